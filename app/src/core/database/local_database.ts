@@ -116,6 +116,9 @@ export class LocalDatabase {
         await this._createDB(tx, LocalDatabase.schemaVersion);
         await tx.execute(`PRAGMA user_version = ${LocalDatabase.schemaVersion}`);
       });
+      console.log(
+        `تم إنشاء قاعدة البيانات ${LocalDatabase.fileName} (الإصدار ${LocalDatabase.schemaVersion})`,
+      );
     }
     return db;
   }

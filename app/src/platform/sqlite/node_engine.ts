@@ -1,18 +1,22 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqliteConnection, SqliteEngine, SqlStep, SqlStepResult } from './types';
 import { SqliteError } from './types';
-import { runSteps, type WasmCapi, type WasmDb } from './wasm_runner';
+import { quietStepWarnings, runSteps, type WasmCapi, type WasmDb } from './wasm_runner';
 
 interface WasmModule {
   oo1: { DB: new (filename: string, flags: string) => WasmDb };
   capi: WasmCapi;
+  config: { warn: (...args: unknown[]) => void };
 }
 
 let modulePromise: Promise<WasmModule> | undefined;
 
 function loadModule(): Promise<WasmModule> {
   // The package types the module loosely; the shape we use is declared above.
-  modulePromise ??= (sqlite3InitModule as unknown as () => Promise<WasmModule>)();
+  modulePromise ??= (sqlite3InitModule as unknown as () => Promise<WasmModule>)().then((m) => {
+    quietStepWarnings(m);
+    return m;
+  });
   return modulePromise;
 }
 

@@ -54,3 +54,17 @@ export function toSqliteError(error: unknown, capi: WasmCapi): SqliteError {
     typeof rc === 'number' ? (capi.sqlite3_js_rc_str(rc) ?? `SQLITE_${rc}`) : 'SQLITE_ERROR';
   return new SqliteError(message, code);
 }
+
+/**
+ * The engine prints every failing statement as a warning; those failures
+ * reach the caller as errors already, so only other warnings are kept.
+ */
+export function quietStepWarnings(sqlite3: {
+  config: { warn: (...args: unknown[]) => void };
+}): void {
+  const warn = sqlite3.config.warn;
+  sqlite3.config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+}

@@ -1,0 +1,42 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
+import { AuthWrapper } from './auth_wrapper';
+import { ServiceGraphProvider } from './hooks';
+import { IonNavView } from './ion_nav_view';
+import { Navigator } from './navigator';
+import { NavigatorContext } from './navigator_context';
+import { type AppDependencies, buildServiceGraph } from './services';
+
+export const APP_TITLE = 'إدارة العملاء';
+
+/** The root: builds the service graph, the navigation stack and the home. */
+export function MyApp(props: { deps: AppDependencies }) {
+  const navElement = useRef<HTMLIonNavElement | null>(null);
+  const graph = useMemo(() => buildServiceGraph(props.deps), [props.deps]);
+  const navigator = useMemo(
+    () =>
+      new Navigator(
+        new IonNavView(() => {
+          if (!navElement.current) throw new Error('The navigation view is not ready');
+          return navElement.current;
+        }),
+        props.deps.history,
+      ),
+    [props.deps.history],
+  );
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    return () => graph.dispose();
+  }, [graph]);
+
+  return (
+    <ServiceGraphProvider graph={graph}>
+      <NavigatorContext.Provider value={navigator}>
+        <IonApp>
+          <IonNav ref={navElement} root={() => <AuthWrapper />} animated swipeGesture={false} />
+        </IonApp>
+      </NavigatorContext.Provider>
+    </ServiceGraphProvider>
+  );
+}

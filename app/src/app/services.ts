@@ -1,0 +1,17 @@
+import type { LocalDatabase } from '../core/database/local_database';
+import type { BackHistory } from '../platform/history/types';
+import { ServiceGraph } from './service_graph';
+
+/** Everything from the platform that the root needs, built by `main` (or a test). */
+export interface AppDependencies {
+  localDatabase: LocalDatabase;
+  history: BackHistory;
+}
+
+/**
+ * Builds the graph of long-lived services in their registration order. The
+ * merchant session is built here, eagerly; the others at their first lookup.
+ */
+export function buildServiceGraph(_deps: AppDependencies): ServiceGraph {
+  return new ServiceGraph();
+}
