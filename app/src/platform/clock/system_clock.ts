@@ -1,0 +1,12 @@
+import { DateTime } from '../../shared/utils/date_time';
+import type { Clock } from './types';
+
+/** The device's own clock, in local time. */
+export class SystemClock implements Clock {
+  now(): DateTime {
+    return DateTime.now();
+  }
+}
+
+/** The clock records and stores use when none is given; it holds no state. */
+export const systemClock: Clock = new SystemClock();
