@@ -13,6 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app';
 import { OpenElsewherePage, StartupFailedPage } from './app/startup_pages';
 import { LocalDatabase } from './core/database/local_database';
+import { exposeForTests } from './platform/debug/test_hooks';
 import { BrowserBackHistory } from './platform/history/browser_history';
 import { registerServiceWorker } from './platform/service_worker/register';
 import { BrowserSqliteEngine } from './platform/sqlite/browser_engine';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     return;
   }
 
+  exposeForTests('database', await localDatabase.database);
   const deps = { localDatabase, history: new BrowserBackHistory() };
   root.render(<MyApp deps={deps} />);
 }

@@ -12,7 +12,10 @@ export function sqliteContract(name: string, makeEngine: () => Promise<SqliteEng
   async function openDb(): Promise<SqlDatabase> {
     const engine = await makeEngine();
     counter += 1;
-    const db = new ConnectionDatabase(await engine.open(`contract-${Date.now()}-${counter}.db`));
+    const db = new ConnectionDatabase(await engine.open(`/databases/contract-${counter}.db`));
+    // An engine may hold a single database (the browser worker does), so each
+    // case starts from a fresh table instead of a fresh file.
+    await db.execute('DROP TABLE IF EXISTS t');
     await db.execute(
       'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, n REAL, u TEXT UNIQUE)',
     );

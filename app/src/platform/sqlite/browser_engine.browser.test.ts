@@ -1,0 +1,7 @@
+import { BrowserSqliteEngine } from './browser_engine';
+import { sqliteContract } from './contract';
+
+// One worker owns the OPFS pool for the page, so every case shares one engine.
+const engine = new BrowserSqliteEngine();
+
+sqliteContract('the browser worker engine (OPFS)', async () => engine);

@@ -1,0 +1,18 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { artifactsDir, e2eDist, repoRoot } from './paths';
+
+/** Builds the app once for every scenario and clears the screenshots of the last run. */
+export default function setup(): void {
+  fs.rmSync(artifactsDir, { recursive: true, force: true });
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: `${repoRoot}/app`,
+      env: { ...process.env, VITE_TEST_HOOKS: '1' },
+      stdio: 'inherit',
+    },
+  );
+}

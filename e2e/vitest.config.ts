@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    root: __dirname,
+    include: ['**/*.e2e.ts'],
+    globalSetup: ['./support/global_setup.ts'],
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
+    // Each file starts its own server and browser; a few run side by side.
+    maxWorkers: 4,
+  },
+});
