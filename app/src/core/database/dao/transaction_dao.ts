@@ -1,0 +1,68 @@
+import type { LocalDatabase } from '../local_database';
+import { environment, type RecordEnvironment } from '../models/readers';
+import { Transaction } from '../models/transaction_model';
+import type { SqlDatabase } from '../sql_database';
+
+/**
+ * The `transactions` table. Every operation runs on the shared database, or on
+ * `executor` (a transaction's handle) when one is given.
+ */
+export class TransactionDao {
+  private readonly env: RecordEnvironment;
+
+  constructor(
+    private readonly localDatabase: LocalDatabase,
+    env: Partial<RecordEnvironment> = {},
+  ) {
+    this.env = environment(env);
+  }
+
+  private _db(executor?: SqlDatabase): Promise<SqlDatabase> {
+    return executor ? Promise.resolve(executor) : this.localDatabase.database;
+  }
+
+  /** The customer's transactions, newest first; rows without a creation time last. */
+  async getTransactions(customerId: number, executor?: SqlDatabase): Promise<Transaction[]> {
+    const db = await this._db(executor);
+    const rows = await db.query('transactions', {
+      where: 'customer_id = ?',
+      whereArgs: [customerId],
+      orderBy: 'created_at DESC',
+    });
+    return rows.map((row) => Transaction.fromLocalMap(row, this.env));
+  }
+
+  /** Inserts the transaction and answers its new local id. */
+  async insertTransaction(transaction: Transaction, executor?: SqlDatabase): Promise<number> {
+    const db = await this._db(executor);
+    return db.insert('transactions', transaction.toLocalMap());
+  }
+
+  /** Writes every key of the record's row map over its row; answers the rows changed. */
+  async updateTransaction(transaction: Transaction, executor?: SqlDatabase): Promise<number> {
+    const db = await this._db(executor);
+    return db.update('transactions', transaction.toLocalMap(), {
+      where: 'id = ?',
+      whereArgs: [transaction.id],
+    });
+  }
+
+  async deleteTransaction(id: number, executor?: SqlDatabase): Promise<number> {
+    const db = await this._db(executor);
+    return db.delete('transactions', { where: 'id = ?', whereArgs: [id] });
+  }
+
+  /** Records the server id, marks the row synced and stamps its update time. */
+  async markTransactionAsSynced(
+    id: number,
+    serverId: number,
+    executor?: SqlDatabase,
+  ): Promise<number> {
+    const db = await this._db(executor);
+    return db.update(
+      'transactions',
+      { server_id: serverId, is_synced: 1, updated_at: this.env.clock.now().toIsoString() },
+      { where: 'id = ?', whereArgs: [id] },
+    );
+  }
+}
