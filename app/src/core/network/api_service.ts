@@ -153,23 +153,23 @@ export class ApiService {
     return this.envelope('POST', '/customers', body);
   }
 
-  updateCustomer(customerId: number, body: JsonObject): Promise<Envelope> {
+  async updateCustomer(customerId: number, body: JsonObject): Promise<Envelope> {
     return this.envelope('PUT', `/customers/${id(customerId)}`, body);
   }
 
-  deleteCustomer(customerId: number): Promise<Envelope> {
+  async deleteCustomer(customerId: number): Promise<Envelope> {
     return this.envelope('DELETE', `/customers/${id(customerId)}`);
   }
 
-  getCustomerTransactions(customerId: number): Promise<Envelope> {
+  async getCustomerTransactions(customerId: number): Promise<Envelope> {
     return this.envelope('GET', `/customers/${id(customerId)}/transactions`);
   }
 
-  createTransaction(customerId: number, body: JsonObject): Promise<Envelope> {
+  async createTransaction(customerId: number, body: JsonObject): Promise<Envelope> {
     return this.envelope('POST', `/customers/${id(customerId)}/transactions`, body);
   }
 
-  updateTransaction(
+  async updateTransaction(
     customerId: number,
     transactionId: number,
     body: JsonObject,
@@ -181,7 +181,7 @@ export class ApiService {
     );
   }
 
-  deleteTransaction(customerId: number, transactionId: number): Promise<Envelope> {
+  async deleteTransaction(customerId: number, transactionId: number): Promise<Envelope> {
     return this.envelope(
       'DELETE',
       `/customers/${id(customerId)}/transactions/${id(transactionId)}`,
