@@ -1,0 +1,193 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.js';
+import type { Schema } from './schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type Tx = Kysely<Schema> | Transaction<Schema>;
+
+/** The database as the repositories see it, whichever engine is underneath. */
+export interface Database {
+  readonly dialect: Dialect;
+  readonly db: Kysely<Schema>;
+  /**
+   * Runs a read through a cached prepared statement (`?` placeholders), for the hot
+   * paths. On SQLite it uses a separate read connection, so it only ever sees committed
+   * data, even while a write transaction is open on the main connection.
+   */
+  read<T>(query: string, params: readonly unknown[]): T[] | Promise<T[]>;
+  /** Runs `fn` in one write transaction, committed when it resolves. */
+  transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export const SQLITE_FILE_NAME = 'ledger.db';
+
+/** Opens the configured database, checks it can be reached, and migrates it. */
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  const database =
+    options.databaseUrl === null
+      ? openSqlite(options.dataDir)
+      : await openPostgres(options.databaseUrl, options.poolSize ?? 10);
+  try {
+    await migrateToLatest(database.db as Kysely<unknown>, database.dialect);
+    return database;
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/** Wraps a connection so that every statement text is prepared once and reused. */
+function statementCache(connection: BetterSqlite3.Database) {
+  const cache = new Map<string, Statement>();
+  return (query: string): Statement => {
+    let statement = cache.get(query);
+    if (statement === undefined) {
+      statement = connection.prepare(query);
+      cache.set(query, statement);
+    }
+    return statement;
+  };
+}
+
+function openSqlite(dataDir: string): Database {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, SQLITE_FILE_NAME);
+  const writer = new BetterSqlite3(file);
+  writer.pragma('journal_mode = WAL');
+  writer.pragma('busy_timeout = 5000');
+  writer.pragma('foreign_keys = ON');
+  writer.pragma('synchronous = FULL');
+  const prepareWrite = statementCache(writer);
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({
+      database: {
+        close: () => writer.close(),
+        prepare: (query: string) => prepareWrite(query),
+      },
+    }),
+  });
+
+  let reader: BetterSqlite3.Database | null = null;
+  let prepareRead: ((query: string) => Statement) | null = null;
+  const readConnection = () => {
+    if (prepareRead === null) {
+      // Opened lazily: the file and its schema exist once the migrations have run.
+      reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+      reader.pragma('busy_timeout = 5000');
+      prepareRead = statementCache(reader);
+    }
+    return prepareRead;
+  };
+
+  return {
+    dialect: 'sqlite',
+    db,
+    read<T>(query: string, params: readonly unknown[]): T[] {
+      return readConnection()(query).all(...params) as T[];
+    },
+    async transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
+      // Kysely serialises the one connection; BEGIN IMMEDIATE takes the write lock at
+      // once, so a read-then-write never fails half-way on a busy database.
+      return db.connection().execute(async (connection) => {
+        await sql`begin immediate`.execute(connection);
+        try {
+          const result = await fn(connection as unknown as Transaction<Schema>);
+          await sql`commit`.execute(connection);
+          return result;
+        } catch (error) {
+          await sql`rollback`.execute(connection);
+          throw error;
+        }
+      });
+    },
+    async close() {
+      await db.destroy();
+      (reader as BetterSqlite3.Database | null)?.close();
+    },
+  };
+}
+
+/** pg hands 64-bit integers and numerics back as text; ids and sums are numbers here. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) {
+      return (value: string) => Number(value);
+    }
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function toPositional(query: string): string {
+  let index = 0;
+  return query.replace(/\?/g, () => `$${++index}`);
+}
+
+async function openPostgres(databaseUrl: string, poolSize: number): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    connectionTimeoutMillis: 10_000,
+    types: pgTypes as pg.CustomTypesConfig,
+  });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {});
+  try {
+    await pool.query('select 1');
+  } catch (error) {
+    await pool.end().catch(() => {});
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot reach the PostgreSQL database of DATABASE_URL: ${cause}`);
+  }
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const names = new Map<string, { name: string; text: string }>();
+  return {
+    dialect: 'postgres',
+    db,
+    async read<T>(query: string, params: readonly unknown[]): Promise<T[]> {
+      let prepared = names.get(query);
+      if (prepared === undefined) {
+        prepared = { name: `hot_${names.size + 1}`, text: toPositional(query) };
+        names.set(query, prepared);
+      }
+      const result = await pool.query({ ...prepared, values: params as unknown[] });
+      return result.rows as T[];
+    },
+    transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
+      return db.transaction().execute(fn);
+    },
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+/** Whether `error` is a unique violation of the named index (named alike on both engines). */
+export function isUniqueViolation(error: unknown, index: string, columns: string[]): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, constraint, message } = error as {
+    code?: unknown;
+    constraint?: unknown;
+    message?: unknown;
+  };
+  if (code === '23505') return constraint === index;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string') {
+    // SQLite names the columns, not the index: "UNIQUE constraint failed: t.a, t.b".
+    const table = index.split('_')[0];
+    return message.endsWith(columns.map((column) => `${table}.${column}`).join(', '));
+  }
+  return false;
+}

@@ -1,0 +1,158 @@
+import {
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Dialect } from './database.js';
+
+/**
+ * The one set of migrations for both engines. The few spots where the engines differ
+ * (identity columns, the text form of "now") are chosen by the dialect passed in.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // biome-ignore lint/suspicious/noExplicitAny: migrations run before the typed schema exists
+  type Db = Kysely<any>;
+  const now =
+    dialect === 'sqlite'
+      ? sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`
+      : sql`(to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
+
+  const withId = <T extends string>(table: CreateTableBuilder<T>) =>
+    dialect === 'sqlite'
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
+  const idType = dialect === 'sqlite' ? 'integer' : 'bigint';
+
+  return {
+    '001_initial': {
+      async up(db: Db) {
+        await withId(db.schema.createTable('merchants'))
+          .addColumn('email', 'varchar(255)', (c) => c.notNull())
+          .addColumn('email_key', 'varchar(255)', (c) => c.notNull())
+          .addColumn('name', 'varchar(255)', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .execute();
+        await db.schema
+          .createIndex('merchants_email_key_key')
+          .on('merchants')
+          .column('email_key')
+          .unique()
+          .execute();
+
+        await withId(db.schema.createTable('tokens'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull())
+          .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+          .addColumn('owner_id', idType, (c) => c.notNull())
+          .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .addColumn('last_used_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .addColumn('expires_at', 'varchar(32)', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('tokens_token_hash_key')
+          .on('tokens')
+          .column('token_hash')
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('tokens_owner_idx')
+          .on('tokens')
+          .columns(['kind', 'owner_id'])
+          .execute();
+
+        await withId(db.schema.createTable('customers'))
+          .addColumn('merchant_id', idType, (c) =>
+            c.notNull().references('merchants.id').onDelete('cascade'),
+          )
+          .addColumn('name', 'varchar(255)', (c) => c.notNull())
+          .addColumn('email', 'varchar(255)')
+          .addColumn('email_key', 'varchar(255)')
+          .addColumn('phone', 'varchar(255)')
+          .addColumn('description', 'text')
+          .addColumn('password_hash', 'text')
+          .addColumn('offline_uuid', 'varchar(36)')
+          .addColumn('amount_usd', 'double precision', (c) => c.notNull().defaultTo(0))
+          .addColumn('amount_yr', 'double precision', (c) => c.notNull().defaultTo(0))
+          .addColumn('amount_sr', 'double precision', (c) => c.notNull().defaultTo(0))
+          .addColumn('amount_egp', 'double precision', (c) => c.notNull().defaultTo(0))
+          .addColumn('amount_try', 'double precision', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .execute();
+        await db.schema
+          .createIndex('customers_merchant_offline_uuid_key')
+          .on('customers')
+          .columns(['merchant_id', 'offline_uuid'])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('customers_merchant_idx')
+          .on('customers')
+          .columns(['merchant_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('customers_email_key_idx')
+          .on('customers')
+          .column('email_key')
+          .execute();
+
+        await withId(db.schema.createTable('transactions'))
+          .addColumn('customer_id', idType, (c) =>
+            c.notNull().references('customers.id').onDelete('cascade'),
+          )
+          .addColumn('merchant_id', idType, (c) =>
+            c.notNull().references('merchants.id').onDelete('cascade'),
+          )
+          .addColumn('title', 'varchar(255)', (c) => c.notNull())
+          .addColumn('amount', 'double precision', (c) => c.notNull())
+          .addColumn('type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('currency', 'varchar(8)', (c) => c.notNull())
+          .addColumn('status', 'varchar(16)', (c) => c.notNull())
+          .addColumn('description', 'text')
+          .addColumn('request_date', 'varchar(10)', (c) => c.notNull())
+          .addColumn('offline_uuid', 'varchar(36)', (c) => c.notNull())
+          .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .execute();
+        await db.schema
+          .createIndex('transactions_merchant_offline_uuid_key')
+          .on('transactions')
+          .columns(['merchant_id', 'offline_uuid'])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('transactions_customer_idx')
+          .on('transactions')
+          .columns(['customer_id', 'id'])
+          .execute();
+      },
+    },
+  };
+}
+
+/** Migrations held in code, so they run the same from source and from a build. */
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+/** Brings the schema up to date; fails when the database holds migrations this code lacks. */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      failed === undefined
+        ? `migration failed: ${cause}`
+        : `migration ${failed.migrationName} failed: ${cause}`,
+    );
+  }
+}

@@ -1,0 +1,37 @@
+/** The five currencies a customer keeps a balance in, by their lower-case codes. */
+export const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'] as const;
+export type Currency = (typeof CURRENCIES)[number];
+
+export const TRANSACTION_TYPES = ['deposit', 'withdraw'] as const;
+export const TRANSACTION_STATUSES = ['pending', 'completed', 'cancelled'] as const;
+
+export type Balances = Record<`amount_${Currency}`, number>;
+
+/** One group of a customer's transactions: the sum of their amounts per currency and type. */
+export interface TransactionTotal {
+  currency: string;
+  type: string;
+  total: number | null;
+}
+
+export function zeroBalances(): Balances {
+  return { amount_usd: 0, amount_yr: 0, amount_sr: 0, amount_egp: 0, amount_try: 0 };
+}
+
+const isCurrency = (code: string): code is Currency =>
+  (CURRENCIES as readonly string[]).includes(code);
+
+/**
+ * The five balances from a customer's transaction totals: a deposit adds its amount, any
+ * other type subtracts it, whatever the status. Codes outside the five are left out.
+ */
+export function balancesFrom(totals: readonly TransactionTotal[]): Balances {
+  const balances = zeroBalances();
+  for (const { currency, type, total } of totals) {
+    const code = currency.toLowerCase();
+    if (!isCurrency(code) || total === null) continue;
+    const key = `amount_${code}` as const;
+    balances[key] += type === 'deposit' ? total : -total;
+  }
+  return balances;
+}

@@ -1,0 +1,116 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, MESSAGES } from '../http_errors.js';
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** The rule name of one schema failure, as in `validation.<rule>`. */
+function ruleOf(issue: SchemaIssue): string {
+  switch (issue.keyword) {
+    case 'required':
+    case 'minLength':
+      return 'required';
+    case 'maxLength':
+      return 'max';
+    case 'enum':
+      return 'in';
+    case 'format':
+      return String(issue.params.format);
+    case 'type': {
+      const expected = String(issue.params.type);
+      if (expected.includes('integer')) return 'integer';
+      if (expected.includes('number')) return 'numeric';
+      if (expected.includes('string')) return 'string';
+      return expected.split(',')[0] ?? 'type';
+    }
+    default:
+      return issue.keyword;
+  }
+}
+
+function fieldOf(issue: SchemaIssue): string {
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params.missingProperty);
+    return path === '' ? missing : `${path}.${missing}`;
+  }
+  return path === '' ? 'body' : path;
+}
+
+/** Schema failures as `{field: ["validation.<rule>"]}`. */
+export function validationErrors(issues: readonly SchemaIssue[]): Record<string, string[]> {
+  const errors: Record<string, string[]> = {};
+  for (const issue of issues) {
+    const field = fieldOf(issue);
+    const rule = `validation.${ruleOf(issue)}`;
+    const list = errors[field] ?? [];
+    if (!list.includes(rule)) list.push(rule);
+    errors[field] = list;
+  }
+  return errors;
+}
+
+/**
+ * JSON bodies, where an empty body counts as none: the app sends the JSON content type
+ * on bodiless requests too.
+ */
+function registerJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    (request: FastifyRequest, body: string | Buffer, done) => {
+      const textBody = typeof body === 'string' ? body : body.toString('utf8');
+      if (textBody.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      parseJson(request, textBody, done);
+    },
+  );
+}
+
+function send(reply: FastifyReply, status: number, payload: Record<string, unknown>) {
+  return reply.code(status).type('application/json; charset=utf-8').send(payload);
+}
+
+/** Every failure answers in the envelope, with no stack trace, and 5xx only for our faults. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  registerJsonParser(app);
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return send(reply, error.statusCode, {
+        success: false,
+        message: error.message,
+        ...error.extra,
+      });
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation !== undefined) {
+      if (fastifyError.validationContext === 'params') {
+        return send(reply, 404, { success: false, message: MESSAGES.notFound });
+      }
+      return send(reply, 422, {
+        success: false,
+        message: MESSAGES.invalid,
+        errors: validationErrors(fastifyError.validation as SchemaIssue[]),
+      });
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status === 413) return send(reply, 413, { success: false, message: MESSAGES.tooLarge });
+    if (status === 400 && /JSON|Unexpected|Body/i.test(fastifyError.message)) {
+      return send(reply, 400, { success: false, message: MESSAGES.malformed });
+    }
+    if (status >= 400 && status < 500) {
+      return send(reply, status, { success: false, message: fastifyError.message });
+    }
+    // Only the message: a request's headers or body may hold secrets.
+    request.log.error({ code: fastifyError.code }, `request failed: ${fastifyError.message}`);
+    return send(reply, 500, { success: false, message: MESSAGES.serverError });
+  });
+}

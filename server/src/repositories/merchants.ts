@@ -1,0 +1,93 @@
+import type { Database } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import { hashPassword } from '../security/passwords.js';
+import { nowIso } from '../time.js';
+
+export interface Merchant {
+  id: number;
+  email: string;
+  name: string;
+}
+
+export interface MerchantWithHash extends Merchant {
+  password_hash: string;
+}
+
+export class DuplicateEmailError extends Error {
+  override name = 'DuplicateEmailError';
+}
+
+/** E-mails match without regard to letter case. */
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+export class MerchantRepository {
+  constructor(private readonly database: Database) {}
+
+  async create(input: { email: string; name: string; password: string }): Promise<Merchant> {
+    const passwordHash = await hashPassword(input.password);
+    const now = nowIso();
+    try {
+      const row = await this.database.db
+        .insertInto('merchants')
+        .values({
+          email: input.email.trim(),
+          email_key: emailKey(input.email),
+          name: input.name,
+          password_hash: passwordHash,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning(['id', 'email', 'name'])
+        .executeTakeFirstOrThrow();
+      return row;
+    } catch (error) {
+      if (isUniqueViolation(error, 'merchants_email_key_key', ['email_key'])) {
+        throw new DuplicateEmailError(`a merchant with the e-mail ${input.email} already exists`);
+      }
+      throw error;
+    }
+  }
+
+  findByEmail(email: string): Promise<MerchantWithHash | undefined> {
+    return this.database.db
+      .selectFrom('merchants')
+      .select(['id', 'email', 'name', 'password_hash'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+  }
+
+  findById(id: number): Promise<Merchant | undefined> {
+    return this.database.db
+      .selectFrom('merchants')
+      .select(['id', 'email', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  list(): Promise<(Merchant & { created_at: string })[]> {
+    return this.database.db
+      .selectFrom('merchants')
+      .select(['id', 'email', 'name', 'created_at'])
+      .orderBy('id')
+      .execute();
+  }
+
+  async count(): Promise<number> {
+    const row = await this.database.db
+      .selectFrom('merchants')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Sets a new password; answers false when no merchant has this e-mail. */
+  async setPassword(email: string, password: string): Promise<boolean> {
+    const passwordHash = await hashPassword(password);
+    const result = await this.database.db
+      .updateTable('merchants')
+      .set({ password_hash: passwordHash, updated_at: nowIso() })
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { refusedSignIn } from '../http_errors.js';
+import { requireToken } from '../plugins/auth.js';
+import { type SignInLimitOptions, signInLimit } from '../plugins/sign_in_limit.js';
+import { decoyHash, verifyPassword } from '../security/passwords.js';
+import { credentialsBody, envelope, errorEnvelope, userObject } from './schemas.js';
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** POST /login and POST /logout: the merchant's sign-in and sign-out. */
+export async function merchantSessionRoutes(app: FastifyInstance, limits: SignInLimitOptions) {
+  app.post<{ Body: Credentials }>(
+    '/login',
+    {
+      preValidation: signInLimit(app, 'merchant', limits),
+      schema: {
+        tags: ['merchant'],
+        summary: 'Sign a merchant in',
+        body: credentialsBody,
+        response: {
+          200: envelope({
+            type: 'object',
+            properties: { token: { type: 'string' }, user: userObject },
+          }),
+          422: errorEnvelope,
+          429: errorEnvelope,
+        },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const merchant = await app.repos.merchants.findByEmail(email);
+      // A miss verifies against a decoy so that it takes as long as a wrong password.
+      const matches = await verifyPassword(
+        merchant?.password_hash ?? (await decoyHash()),
+        password,
+      );
+      if (merchant === undefined || !matches) throw refusedSignIn();
+      const token = await app.repos.tokens.issue('merchant', merchant.id);
+      return {
+        success: true,
+        data: { token, user: { id: merchant.id, email: merchant.email, name: merchant.name } },
+      };
+    },
+  );
+
+  app.post(
+    '/logout',
+    {
+      onRequest: requireToken('merchant'),
+      schema: {
+        tags: ['merchant'],
+        summary: "Revoke the merchant's token",
+        security: [{ bearer: [] }],
+        response: { 200: envelope(), 401: errorEnvelope },
+      },
+    },
+    async (request) => {
+      await app.repos.tokens.revoke(request.bearer);
+      return { success: true, message: 'Signed out.' };
+    },
+  );
+}
