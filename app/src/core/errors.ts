@@ -72,3 +72,6 @@ export function describe(error: unknown): string {
 export function withCause(prefix: string, cause: unknown): AppException {
   return new AppException(`${prefix}${describe(cause)}`, { cause });
 }
+
+/** `describe` under a name that does not clash with test frameworks' `describe`. */
+export const describeError = describe;

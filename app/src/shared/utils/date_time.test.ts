@@ -13,8 +13,8 @@ import {
 const offsetMinutes = -new Date(2024, 2, 5).getTimezoneOffset();
 
 describe('the test zone', () => {
-  it('is not UTC', () => {
-    expect(offsetMinutes).not.toBe(0);
+  it('is UTC+3, as the display cases below expect (run with TZ=Asia/Riyadh)', () => {
+    expect(offsetMinutes).toBe(180);
   });
 });
 

@@ -31,8 +31,8 @@ export interface TransactionFields {
   description: string | null;
   requestDate: DateTime | null;
   isSynced: boolean;
-  /** Absent: a new version-4 UUID is drawn. */
-  offlineUuid: string | null | undefined;
+  /** Absent or null: a new version-4 UUID is drawn. */
+  offlineUuid?: string | null;
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
 }
