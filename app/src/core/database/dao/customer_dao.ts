@@ -1,16 +1,129 @@
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { Clock } from '../../../platform/clock/types';
+import type { SecureStorage } from '../../../platform/secure_storage/types';
+import { AppException } from '../../errors';
 import type { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';
 import { CustomerSettingsModel } from '../models/customer_settings_model';
-import type { SqlDatabase } from '../sql_database';
+import type { SqlDatabase, SqlValue } from '../sql_database';
 import { CustomerSettingsDao } from './customer_settings_dao';
+
+/**
+ * Seals the customer's portal password for the `password` column and opens
+ * it again. The column never holds the password in the clear.
+ */
+export interface PasswordCipher {
+  seal(password: string): Promise<string>;
+  /**
+   * The password of a stored value. A value that is not sealed (written before
+   * passwords were sealed) is answered as it is; a sealed value that can no
+   * longer be opened (its key is gone) answers null.
+   */
+  open(stored: string): Promise<string | null>;
+}
+
+const SEALED = /^sealed:v1:([A-Za-z0-9+/]{16})\.([A-Za-z0-9+/]+={0,2})$/;
+const PASSWORD_AAD = new TextEncoder().encode('customers.password');
+
+/** Whether a `password` column value is in the sealed form. */
+export function isSealedPassword(value: string): boolean {
+  return SEALED.test(value);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The stored key's bytes, or null when the stored text is not a 256-bit key. */
+function decodeKey(stored: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    const raw = fromBase64(stored);
+    return raw.length === 32 ? raw : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * AES-GCM under a 256-bit key of this device, kept in the platform's
+ * protected credential storage (where the device key seals it in turn), so
+ * a copy of the database alone does not give the passwords away. The key is
+ * made on first use. Build one instance for the app and share it: two
+ * instances making the first key at the same time would each store their own.
+ */
+export class SecureStoragePasswordCipher implements PasswordCipher {
+  static readonly keyName = 'customer_password_key';
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly storage: SecureStorage) {}
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= this.loadKey().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async loadKey(): Promise<CryptoKey> {
+    const stored = await this.storage.read(SecureStoragePasswordCipher.keyName);
+    let raw = stored === null ? null : decodeKey(stored);
+    if (raw === null) {
+      raw = crypto.getRandomValues(new Uint8Array(32));
+      await this.storage.write(SecureStoragePasswordCipher.keyName, toBase64(raw));
+    }
+    return crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  }
+
+  async seal(password: string): Promise<string> {
+    const key = await this.cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: PASSWORD_AAD },
+      key,
+      new TextEncoder().encode(password),
+    );
+    return `sealed:v1:${toBase64(iv)}.${toBase64(new Uint8Array(data))}`;
+  }
+
+  async open(stored: string): Promise<string | null> {
+    const parts = SEALED.exec(stored);
+    if (!parts) return stored;
+    const key = await this.cryptoKey();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(parts[1] ?? ''), additionalData: PASSWORD_AAD },
+        key,
+        fromBase64(parts[2] ?? ''),
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that is gone, or altered: it can never be read again.
+      console.log('كلمة مرور عميل محفوظة غير قابلة للقراءة');
+      return null;
+    }
+  }
+}
 
 /**
  * The `customers` table, and the only place that inserts a customer row:
  * every insert also gives the new customer its settings row. Every operation
  * runs on the shared database, or on `executor` (a transaction's handle) when
  * one is given.
+ *
+ * The portal password is sealed with `passwords` on every write and opened
+ * on every read, so records in memory hold it in the clear and the column
+ * never does. A store built without a cipher hands sealed values through
+ * unopened and refuses to write a password that is not sealed.
  */
 export class CustomerDao {
   private readonly settingsDao: CustomerSettingsDao;
@@ -18,6 +131,7 @@ export class CustomerDao {
   constructor(
     private readonly localDatabase: LocalDatabase,
     private readonly clock: Clock = systemClock,
+    private readonly passwords?: PasswordCipher,
   ) {
     this.settingsDao = new CustomerSettingsDao(localDatabase);
   }
@@ -26,11 +140,34 @@ export class CustomerDao {
     return executor ? Promise.resolve(executor) : this.localDatabase.database;
   }
 
+  /** A record from its row, with the password opened. */
+  private async fromRow(row: Record<string, SqlValue>): Promise<Customer> {
+    const customer = Customer.fromLocalMap(row);
+    if (customer.password !== null && this.passwords) {
+      customer.password = await this.passwords.open(customer.password);
+    }
+    return customer;
+  }
+
+  /** The row of a record, with the password sealed. */
+  private async toRow(customer: Customer): Promise<Record<string, SqlValue>> {
+    const row = customer.toLocalMap();
+    const password = customer.password;
+    if (password === null || isSealedPassword(password)) return row;
+    if (!this.passwords) {
+      throw new AppException('لا يمكن حفظ كلمة مرور العميل دون تشفيرها');
+    }
+    row.password = await this.passwords.seal(password);
+    return row;
+  }
+
   /** The merchant's customers in table order. */
   async getCustomers(userId: number, executor?: SqlDatabase): Promise<Customer[]> {
     const db = await this._db(executor);
     const rows = await db.query('customers', { where: 'user_id = ?', whereArgs: [userId] });
-    return rows.map((row) => Customer.fromLocalMap(row));
+    const customers: Customer[] = [];
+    for (const row of rows) customers.push(await this.fromRow(row));
+    return customers;
   }
 
   /** The customer with this local id, or null when there is none. */
@@ -38,7 +175,7 @@ export class CustomerDao {
     const db = await this._db(executor);
     const rows = await db.query('customers', { where: 'id = ?', whereArgs: [id] });
     const [first] = rows;
-    return first ? Customer.fromLocalMap(first) : null;
+    return first ? this.fromRow(first) : null;
   }
 
   /**
@@ -47,16 +184,18 @@ export class CustomerDao {
    * the customer row in place unless the caller runs both in a transaction.
    */
   async insertCustomer(customer: Customer, executor?: SqlDatabase): Promise<number> {
+    const row = await this.toRow(customer);
     const db = await this._db(executor);
-    const id = await db.insert('customers', customer.toLocalMap());
+    const id = await db.insert('customers', row);
     await this.settingsDao.insert(CustomerSettingsModel.initial(id, 'auto'), db);
     return id;
   }
 
   /** Writes every column of the record over its row; answers the rows changed. */
   async updateCustomer(customer: Customer, executor?: SqlDatabase): Promise<number> {
+    const row = await this.toRow(customer);
     const db = await this._db(executor);
-    return db.update('customers', customer.toLocalMap(), {
+    return db.update('customers', row, {
       where: 'id = ?',
       whereArgs: [customer.id],
     });
@@ -80,5 +219,14 @@ export class CustomerDao {
       { server_id: serverId, is_synced: 1, updated_at: this.clock.now().toIsoString() },
       { where: 'id = ?', whereArgs: [id] },
     );
+  }
+
+  /**
+   * Drops the stored portal password (once the server holds it); answers the
+   * rows changed.
+   */
+  async clearPassword(id: number, executor?: SqlDatabase): Promise<number> {
+    const db = await this._db(executor);
+    return db.update('customers', { password: null }, { where: 'id = ?', whereArgs: [id] });
   }
 }
