@@ -1,0 +1,304 @@
+import { ChangeNotifier } from '../../../app/change_notifier';
+import type { ServiceGraph } from '../../../app/service_graph';
+import { CustomerDao, type PasswordCipher } from '../../../core/database/dao/customer_dao';
+import type { LocalDatabase } from '../../../core/database/local_database';
+import { Customer } from '../../../core/database/models/customer_model';
+import { AppException, describe, withCause } from '../../../core/errors';
+import { isJsonObject, type JsonObject } from '../../../core/network/api_error';
+import type { ApiService } from '../../../core/network/api_service';
+import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { systemClock } from '../../../platform/clock/system_clock';
+import type { Clock } from '../../../platform/clock/types';
+import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
+import type { UuidGenerator } from '../../../platform/uuid/types';
+import { AuthProvider } from '../../auth/providers/auth_provider';
+
+/**
+ * The customer form's fields: `name` (text), `email`, `phone`,
+ * `description` and `password` (text, or absent). Sent to the server as given.
+ */
+export type CustomerFieldMap = Readonly<Record<string, unknown>>;
+
+export interface CustomerProviderDependencies {
+  localDatabase: LocalDatabase;
+  /** The shared REST client, taken into use by the first `loadCustomers`. */
+  api: ApiService;
+  /** Seals the portal password in the customers table; one instance for the app. */
+  passwordCipher: PasswordCipher;
+  /** The merchant session, looked up when a creation needs it. */
+  auth: () => AuthProvider;
+  /** The connectivity watcher, looked up when an operation tests it. */
+  connectivity: () => ConnectivityService;
+  clock?: Clock;
+  uuid?: UuidGenerator;
+}
+
+function text(fields: CustomerFieldMap, key: string): string {
+  const value = fields[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
+  return value;
+}
+
+function textOrNull(fields: CustomerFieldMap, key: string): string | null {
+  const value = fields[key] ?? null;
+  if (value !== null && typeof value !== 'string') {
+    throw new TypeError(`"${key}" must be text or absent`);
+  }
+  return value;
+}
+
+/** The server id of a creation's answer; anything but an integer `data.id` fails. */
+function createdId(answer: JsonObject): number {
+  const data = answer.data;
+  const id = isJsonObject(data) ? data.id : undefined;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw new TypeError('The answer has no integer data.id');
+  }
+  return id;
+}
+
+/**
+ * The merchant's customer list and the customer operations. Each operation
+ * changes the local database first; when the device is online it then tries
+ * the server, and a server failure is only logged: the row stays unsynced for
+ * the synchronisation. The portal password is kept sealed in the table until
+ * the server has the customer, and then dropped.
+ */
+export class CustomerProvider extends ChangeNotifier {
+  private _customers: Customer[] = [];
+  private _isLoading = false;
+  _apiService: ApiService | undefined;
+
+  readonly customerDao: CustomerDao;
+  private readonly api: ApiService;
+  private readonly getAuth: () => AuthProvider;
+  private readonly getConnectivity: () => ConnectivityService;
+  private readonly clock: Clock;
+  private readonly uuid: UuidGenerator;
+
+  constructor(private readonly deps: CustomerProviderDependencies) {
+    super();
+    this.clock = deps.clock ?? systemClock;
+    this.uuid = deps.uuid ?? defaultUuidGenerator;
+    this.api = deps.api;
+    this.getAuth = deps.auth;
+    this.getConnectivity = deps.connectivity;
+    this.customerDao = new CustomerDao(deps.localDatabase, this.clock, deps.passwordCipher);
+  }
+
+  /** The customers as last loaded, with later creations at the end. */
+  get customers(): readonly Customer[] {
+    return this._customers;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  async loadCustomers(): Promise<void> {
+    this._apiService = this.api;
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const userId = await this._getLocalUserId();
+      this._customers = userId === null ? [] : await this.customerDao.getCustomers(userId);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      console.log(`Error loading customers: ${describe(error)}\n${stack}`);
+      this._customers = [];
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** The merchant's customers read anew from the database; the list is not touched. */
+  async getAllCustomersLocal(): Promise<Customer[]> {
+    const userId = await this._getLocalUserId();
+    return userId === null ? [] : this.customerDao.getCustomers(userId);
+  }
+
+  /** The merchant user id of the local session row, or null. */
+  async _getLocalUserId(): Promise<number | null> {
+    const db = await this.deps.localDatabase.database;
+    const [row] = await db.query('session', { limit: 1 });
+    const userId = row?.user_id ?? null;
+    if (typeof userId === 'bigint') return Number(userId);
+    return typeof userId === 'number' ? userId : null;
+  }
+
+  /**
+   * Stores a new customer (with its settings row) and, when online, sends it
+   * to the server together with its offline UUID, so that a creation whose
+   * answer was lost is recognised when the sync sends it again.
+   */
+  async createCustomer(fields: CustomerFieldMap): Promise<Customer> {
+    let customer: Customer;
+    let connectivity: ConnectivityService;
+    try {
+      const auth = this.getAuth();
+      connectivity = this.getConnectivity();
+      const offlineUuid = this.uuid.v4();
+      const name = text(fields, 'name');
+      const email = textOrNull(fields, 'email');
+      const phone = textOrNull(fields, 'phone');
+      const description = textOrNull(fields, 'description');
+      const password = textOrNull(fields, 'password');
+      const userId = auth.userId;
+      if (userId === null) throw new AppException('يجب تسجيل الدخول أولاً');
+      const now = this.clock.now();
+      customer = new Customer({
+        name,
+        email,
+        phone,
+        description,
+        password,
+        userId,
+        isSynced: false,
+        createdAt: now,
+        updatedAt: now,
+        offlineUuid,
+      });
+      const db = await this.deps.localDatabase.database;
+      // The customer row and its settings row are stored together or not at all.
+      customer.id = await db.transaction((tx) => this.customerDao.insertCustomer(customer, tx));
+    } catch (error) {
+      throw withCause('فشل إنشاء العميل: ', error);
+    }
+
+    if (connectivity.isOnline) await this.sendNewCustomer(customer, fields);
+
+    this._customers.push(customer);
+    this.notifyListeners();
+    return customer;
+  }
+
+  /** Sends a new customer; on success marks it synced and drops its stored password. */
+  private async sendNewCustomer(customer: Customer, fields: CustomerFieldMap): Promise<void> {
+    try {
+      const api = this._apiService;
+      if (!api) throw new AppException('لم يتم تهيئة الاتصال بالخادم بعد');
+      const localId = customer.id;
+      if (localId === null) throw new AppException('العميل بلا معرف محلي');
+      const answer = await api.createCustomer({
+        ...fields,
+        offline_uuid: customer.offlineUuid,
+      });
+      if (typeof answer.success !== 'boolean') {
+        throw new TypeError('The answer has no boolean success');
+      }
+      if (!answer.success) return;
+      const serverId = createdId(answer);
+      const db = await this.deps.localDatabase.database;
+      await db.transaction(async (tx) => {
+        await this.customerDao.markCustomerAsSynced(localId, serverId, tx);
+        await this.customerDao.clearPassword(localId, tx);
+      });
+      customer.serverId = serverId;
+      customer.isSynced = true;
+      customer.password = null;
+    } catch (error) {
+      console.log(`فشل إرسال العميل إلى الخادم: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * Copies the form into the record (in place) and stores it; when online and
+   * the customer is known to the server, sends the form there too.
+   */
+  async updateCustomer(customer: Customer, fields: CustomerFieldMap): Promise<void> {
+    const before = new Customer(customer);
+    let online: boolean;
+    try {
+      const name = text(fields, 'name');
+      const email = textOrNull(fields, 'email');
+      const phone = textOrNull(fields, 'phone');
+      const description = textOrNull(fields, 'description');
+      const password = textOrNull(fields, 'password');
+      customer.name = name;
+      customer.email = email;
+      customer.phone = phone;
+      customer.description = description;
+      if (password !== null) customer.password = password;
+      customer.updatedAt = this.clock.now();
+      customer.isSynced = false;
+      await this.customerDao.updateCustomer(customer);
+      online = this.getConnectivity().isOnline;
+    } catch (error) {
+      // The record shows what is stored, not an edit that was not saved.
+      Object.assign(customer, before);
+      throw withCause('فشل تحديث العميل: ', error);
+    }
+
+    const serverId = customer.serverId;
+    if (online && serverId !== null) {
+      await this.sendCustomerUpdate(customer, serverId, fields);
+    }
+    this.notifyListeners();
+  }
+
+  /** Sends an update; on success marks the row synced (and drops a password sent). */
+  private async sendCustomerUpdate(
+    customer: Customer,
+    serverId: number,
+    fields: CustomerFieldMap,
+  ): Promise<void> {
+    const sentPassword = typeof fields.password === 'string';
+    try {
+      const api = this._apiService;
+      if (!api) throw new AppException('لم يتم تهيئة الاتصال بالخادم بعد');
+      await api.updateCustomer(serverId, { ...fields });
+      customer.isSynced = true;
+      const localId = customer.id;
+      const db = await this.deps.localDatabase.database;
+      await db.transaction(async (tx) => {
+        await this.customerDao.updateCustomer(customer, tx);
+        if (sentPassword && localId !== null) await this.customerDao.clearPassword(localId, tx);
+      });
+      if (sentPassword) customer.password = null;
+    } catch (error) {
+      customer.isSynced = false;
+      console.log(`فشل تحديث العميل على الخادم: ${describe(error)}`);
+    }
+  }
+
+  /** Deletes the customer row (its transactions and settings stay), then on the server. */
+  async deleteCustomer(customer: Customer): Promise<void> {
+    let online: boolean;
+    try {
+      const id = customer.id;
+      if (id === null) throw new AppException('لا يمكن حذف عميل بلا معرف محلي');
+      await this.customerDao.deleteCustomer(id);
+      this._customers = this._customers.filter((c) => c !== customer && c.id !== id);
+      online = this.getConnectivity().isOnline;
+    } catch (error) {
+      throw withCause('فشل حذف العميل: ', error);
+    }
+
+    const serverId = customer.serverId;
+    if (online && serverId !== null) {
+      try {
+        const api = this._apiService;
+        if (!api) throw new AppException('لم يتم تهيئة الاتصال بالخادم بعد');
+        await api.deleteCustomer(serverId);
+      } catch (error) {
+        console.log(`فشل حذف العميل من الخادم: ${describe(error)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The graph's factory for `CustomerProvider`: it looks the merchant session
+ * and the connectivity watcher up in the graph when an operation needs them.
+ */
+export function customerProviderFactory(
+  deps: Omit<CustomerProviderDependencies, 'auth' | 'connectivity'>,
+): (graph: ServiceGraph) => CustomerProvider {
+  return (graph) =>
+    new CustomerProvider({
+      ...deps,
+      auth: () => graph.get(AuthProvider),
+      connectivity: () => graph.get(ConnectivityService),
+    });
+}
