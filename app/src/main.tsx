@@ -13,6 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app';
 import { OpenElsewherePage, StartupFailedPage } from './app/startup_pages';
 import { LocalDatabase } from './core/database/local_database';
+import { browserSessionDependencies } from './core/network/session_services';
 import { exposeForTests } from './platform/debug/test_hooks';
 import { BrowserBackHistory } from './platform/history/browser_history';
 import { registerServiceWorker } from './platform/service_worker/register';
@@ -44,7 +45,11 @@ async function main(): Promise<void> {
   }
 
   exposeForTests('database', await localDatabase.database);
-  const deps = { localDatabase, history: new BrowserBackHistory() };
+  const deps = {
+    localDatabase,
+    history: new BrowserBackHistory(),
+    sessions: browserSessionDependencies(localDatabase),
+  };
   root.render(<MyApp deps={deps} />);
 }
 

@@ -11,7 +11,8 @@ export default function setup(): void {
     ['vite', 'build', '--outDir', e2eDist, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: `${repoRoot}/app`,
-      env: { ...process.env, VITE_TEST_HOOKS: '1' },
+      // The test runner sets NODE_ENV=test; the app is built as it ships.
+      env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' },
       stdio: 'inherit',
     },
   );

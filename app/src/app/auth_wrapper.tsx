@@ -1,29 +1,47 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { ClientAuthProvider } from '../client/providers/client_auth_provider';
+import { AuthProvider } from '../features/auth/providers/auth_provider';
 import { LoginScreen } from '../features/auth/screens/login_screen';
+import { useWatch } from './hooks';
 import { SpinnerPage } from './spinner_page';
 
 /**
  * The root page for the app's whole life: it shows the customers list to a
  * signed-in merchant and the sign-in screen to everybody else, and decides
  * again whenever either session notifies. Each decision arrives on the next
- * turn of the event loop, so each build passes through the spinner page.
+ * turn of the event loop, so each build passes through the spinner page and
+ * the chosen screen is then built afresh.
  */
 export function AuthWrapper() {
-  const buildKey = 'start';
+  const auth = useWatch(AuthProvider);
+  const client = useWatch(ClientAuthProvider);
+  const buildKey = `${auth.changeVersion}:${client.changeVersion}`;
   const [decision, setDecision] = useState<{ key: string; signedIn: boolean } | null>(null);
 
   useEffect(() => {
-    let live = true;
-    const signedIn = false;
-    const timer = setTimeout(() => {
-      if (live) setDecision({ key: buildKey, signedIn });
-    }, 0);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, []);
+    // Only the id and name: the record may carry contact data that the log has no need of.
+    const customer = client.customer;
+    console.log(`العميل الحالي: ${customer ? `${customer.id} ${customer.name}` : 'لا يوجد'}`);
+    const signedIn = auth.isAuthenticated;
+    const timer = setTimeout(() => setDecision({ key: buildKey, signedIn }), 0);
+    return () => clearTimeout(timer);
+  }, [auth, client, buildKey]);
 
   if (!decision || decision.key !== buildKey) return <SpinnerPage />;
-  return <LoginScreen key={buildKey} />;
+  return decision.signedIn ? <SignedInHome key={buildKey} /> : <LoginScreen key={buildKey} />;
+}
+
+/** Stands for the customers list until that screen joins the app. */
+function SignedInHome() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>العملاء</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" />
+    </IonPage>
+  );
 }
