@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startPgCluster } from './pg_cluster.js';
+import { startPgCluster } from '../../src/testing/pg_cluster.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
