@@ -1,16 +1,165 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  calculatorOutline,
+  lockClosedOutline,
+  logInOutline,
+  mailOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useService, useWatch } from '../../../app/hooks';
+import { useNavigator } from '../../../app/navigator_context';
+import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { OfflineBanner } from '../../../shared/widgets/offline_banner';
+import { useTransientMessage } from '../../../shared/widgets/transient_message';
+import { CalculatorScreen } from '../../calculator/screens/calculator_screens';
+import { AuthProvider } from '../providers/auth_provider';
+import { checkLoginFields, hasErrors, type LoginFieldErrors } from './login_checks';
+import { PlaceholderScreen } from './placeholder_screen';
+import './login_screen.css';
 
-/** The merchant's sign-in screen. */
+/** How long "بيانات الدخول غير صحيحة" stays. */
+const REFUSED_MS = 4000;
+
+/**
+ * The merchant's sign-in. A successful sign-in needs no navigation here: the
+ * root shows the customers list as soon as the session notifies. The field
+ * checks run only on a press of the button and their messages stay until
+ * the next press.
+ */
 export function LoginScreen() {
+  const connectivity = useWatch(ConnectivityService);
+  const auth = useService(AuthProvider);
+  const navigator = useNavigator();
+  const messages = useTransientMessage();
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginFieldErrors>({});
+  const [busy, setBusy] = useState(false);
+
+  // A sign-in that ends after the screen closed leaves it alone.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const online = connectivity.isOnline;
+
+  const _handleLogin = async () => {
+    if (busy) return;
+    const found = checkLoginFields(email, password);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    setBusy(true);
+    try {
+      const signedIn = await auth.login(email, password);
+      if (!signedIn) messages.showFailure('بيانات الدخول غير صحيحة', REFUSED_MS);
+    } catch (error) {
+      messages.showError(error);
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>تسجيل الدخول</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>تسجيل الدخول</p>
+      <IonContent className="login-content">
+        <div className="login-layer">
+          {online ? null : <OfflineBanner />}
+          <div className="login-center">
+            <div className="login-card">
+              <IonIcon icon={personOutline} className="login-person" aria-hidden="true" />
+              <h1 className="login-heading">تسجيل الدخول</h1>
+              <IonInput
+                className={errors.email ? 'ion-invalid ion-touched' : undefined}
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                label="البريد الإلكتروني"
+                labelPlacement="stacked"
+                fill="outline"
+                value={email}
+                errorText={errors.email}
+                onIonInput={(event) => setEmail(event.detail.value ?? '')}
+              >
+                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+              </IonInput>
+              <IonInput
+                className={`login-password${errors.password ? ' ion-invalid ion-touched' : ''}`}
+                type="password"
+                autocomplete="current-password"
+                clearOnEdit={false}
+                label="كلمة المرور"
+                labelPlacement="stacked"
+                fill="outline"
+                value={password}
+                errorText={errors.password}
+                onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              >
+                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              </IonInput>
+              <IonButton
+                expand="block"
+                className="login-button"
+                disabled={busy}
+                aria-label={busy ? 'جاري تسجيل الدخول' : undefined}
+                onClick={() => void _handleLogin()}
+              >
+                {busy ? <IonSpinner name="circular" className="login-spinner" /> : 'تسجيل الدخول'}
+              </IonButton>
+              <div className="login-signup">
+                <span>لا يوجد حساب؟</span>
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  className="login-link"
+                  onClick={() => void navigator.push(<PlaceholderScreen title="العملاء" />)}
+                >
+                  انشاء حساب
+                </IonButton>
+              </div>
+              {online ? null : (
+                <p className="login-offline-hint">
+                  أنت غير متصل بالإنترنت. يمكنك تسجيل الدخول باستخدام بيانات آخر جلسة.
+                </p>
+              )}
+            </div>
+            <div className="login-tools">
+              <IonButton
+                fill="clear"
+                className="login-tool"
+                aria-label="حاسبة الكهرباء"
+                title="حاسبة الكهرباء"
+                onClick={() => void navigator.push(<CalculatorScreen />)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={calculatorOutline}
+                  className="login-tool-icon"
+                  aria-hidden="true"
+                />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                className="login-tool"
+                aria-label="دخول العملاء"
+                title="دخول العملاء"
+                onClick={() => void navigator.push(<PlaceholderScreen title="Customer Login" />)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={logInOutline}
+                  className="login-tool-icon"
+                  aria-hidden="true"
+                />
+              </IonButton>
+            </div>
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -45,7 +45,7 @@ export function CalculatorScreen() {
         <div className="calculator-column">
           <IonInput
             label="القيمة القديمة"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             fill="outline"
             inputmode="numeric"
             value={oldText}
@@ -53,7 +53,7 @@ export function CalculatorScreen() {
           />
           <IonInput
             label="القيمة الجديدة"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             fill="outline"
             inputmode="numeric"
             value={newText}
