@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isSealedPassword } from '../../../core/database/dao/customer_dao';
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
 import { AppException } from '../../../core/errors';
@@ -15,6 +16,7 @@ import { DateTime } from '../../../shared/utils/date_time';
 import { type Ledger, openLedger } from '../../customers/providers/testing/ledger_fixture';
 import { TransactionProvider } from './transaction_provider';
 
+const PASSWORD = 'Portal-Secret-5520';
 const SKIP_LINE = 'تخطي مزامنة التحديث، لعدم وجود معرفات على السيرفر للعميل أو المعاملة المحلية.';
 
 let server: TestServer;
@@ -29,6 +31,7 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
+  expect(ledger.logs.join('\n')).not.toContain(PASSWORD);
   await ledger.close();
   vi.restoreAllMocks();
 });
@@ -40,7 +43,7 @@ async function open(
   ledger = await openLedger(server);
   await ledger.customers.loadCustomers();
   if (options.offlineCustomer) await ledger.setOnline(false);
-  const customer = await ledger.customers.createCustomer({ name: 'سعيد', password: 'pw-1' });
+  const customer = await ledger.customers.createCustomer({ name: 'سعيد', password: PASSWORD });
   await ledger.setOnline(true);
   if (options.refresh ?? true) {
     await ledger.transactions.refreshCustomerTransactions(customer.id ?? 0);
@@ -198,6 +201,10 @@ describe('TransactionProvider.updateTransaction', () => {
     );
 
     expect(await ledger.balances(id)).toEqual({ ...zero, amount_usd: 30 });
+    // The balance rule wrote the whole customer row three times; its password stayed sealed.
+    const [stored] = await ledger.db.rawQuery('SELECT password FROM customers WHERE id = ?', [id]);
+    expect(isSealedPassword(String(stored?.password))).toBe(true);
+    expect((await ledger.customers.getAllCustomersLocal())[0]?.password).toBe(PASSWORD);
     expect(await row(transaction.id)).toMatchObject({
       amount: 30,
       type: 'deposit',
