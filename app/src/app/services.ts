@@ -1,3 +1,4 @@
+import { SecureStoragePasswordCipher } from '../core/database/dao/customer_dao';
 import type { LocalDatabase } from '../core/database/local_database';
 import {
   registerAuthProvider,
@@ -5,6 +6,14 @@ import {
   registerConnectivityService,
   type SessionDependencies,
 } from '../core/network/session_services';
+import {
+  CustomerProvider,
+  customerProviderFactory,
+} from '../features/customers/providers/customer_provider';
+import {
+  TransactionProvider,
+  transactionProviderFactory,
+} from '../features/transactions/providers/transaction_provider';
 import type { BackHistory } from '../platform/history/types';
 import { ServiceGraph } from './service_graph';
 
@@ -21,8 +30,13 @@ export interface AppDependencies {
  */
 export function buildServiceGraph(deps: AppDependencies): ServiceGraph {
   const graph = new ServiceGraph();
+  const { localDatabase, api, secureStorage } = deps.sessions;
+  // One cipher for the app: it seals the customers' portal passwords in the table.
+  const passwordCipher = new SecureStoragePasswordCipher(secureStorage);
   registerConnectivityService(graph, deps.sessions);
   registerAuthProvider(graph, deps.sessions);
+  graph.lazy(CustomerProvider, customerProviderFactory({ localDatabase, api, passwordCipher }));
+  graph.lazy(TransactionProvider, transactionProviderFactory({ localDatabase, passwordCipher }));
   registerClientAuthProvider(graph, deps.sessions);
   return graph;
 }
