@@ -20,5 +20,7 @@ const LOOKS: Readonly<Record<string, CurrencyLook>> = {
 /** The symbol and tint of `code`, looked up by its lower-case form. */
 export function currencyLook(code: string): CurrencyLook {
   const key = code.toLowerCase();
-  return Object.hasOwn(LOOKS, key) ? (LOOKS[key] as CurrencyLook) : { symbol: code, rgb: '255, 255, 255' };
+  return Object.hasOwn(LOOKS, key)
+    ? (LOOKS[key] as CurrencyLook)
+    : { symbol: code, rgb: '255, 255, 255' };
 }
