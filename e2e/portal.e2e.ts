@@ -1,0 +1,509 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchProfile, type Profile, screenshot } from './support/browser';
+import { repoRoot } from './support/paths';
+import { type RunningServer, startServer } from './support/server';
+
+const MERCHANT_EMAIL = 'shop@example.com';
+const MERCHANT_PASSWORD = 'merchant-pass-7';
+const CUSTOMER_EMAIL = 'salem@example.com';
+const CUSTOMER_PASSWORD = 'portal-pass-1';
+const CUSTOMER_NAME = 'سالم أحمد';
+const CUSTOMER_PHONE = '+967 777 123 456';
+
+const NOT_LOADED = 'لم يتم تحميل بيانات العميل';
+const TOTALS_LABEL = 'إجمالي المعاملات المحددة';
+
+let server: RunningServer;
+let profile: Profile | undefined;
+
+/** Creates a merchant through the server's command-line tool, the password on standard input. */
+function createMerchant(email: string, name: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'npm',
+      [
+        'run',
+        '-s',
+        '-w',
+        'server',
+        'cli',
+        '--',
+        'create-merchant',
+        '--email',
+        email,
+        '--name',
+        name,
+      ],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`create-merchant exited ${code}:\n${output}`)),
+    );
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+type Envelope = { success: boolean; data?: Record<string, unknown> };
+
+/** One call of the server's API from the test, as the merchant's device would make it. */
+async function api(path: string, body?: unknown, token?: string): Promise<Envelope> {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body ?? {}),
+  });
+  const envelope = (await response.json()) as Envelope;
+  if (!response.ok)
+    throw new Error(`${path} answered ${response.status}: ${JSON.stringify(envelope)}`);
+  return envelope;
+}
+
+async function status(path: string, token: string, method = 'GET'): Promise<number> {
+  const response = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: method === 'POST' ? '{}' : undefined,
+  });
+  return response.status;
+}
+
+/**
+ * The merchant's side, through the API: a customer with a portal password and
+ * four transactions, and another customer whose data the portal never shows.
+ */
+async function seed(): Promise<void> {
+  const login = await api('/login', { email: MERCHANT_EMAIL, password: MERCHANT_PASSWORD });
+  const token = String(login.data?.token);
+  const customer = await api(
+    '/customers',
+    {
+      name: CUSTOMER_NAME,
+      email: CUSTOMER_EMAIL,
+      phone: CUSTOMER_PHONE,
+      description: 'عميل منذ 2020، حي التحرير',
+      password: CUSTOMER_PASSWORD,
+      offline_uuid: randomUUID(),
+    },
+    token,
+  );
+  const id = Number(customer.data?.id);
+  const record = (fields: Record<string, unknown>) =>
+    api(
+      `/customers/${id}/transactions`,
+      { status: 'completed', description: null, offline_uuid: randomUUID(), ...fields },
+      token,
+    );
+  await record({
+    title: 'إيداع نقدي',
+    amount: 100,
+    type: 'deposit',
+    currency: 'usd',
+    request_date: '2024-03-05',
+  });
+  await record({
+    title: 'سحب نقدي',
+    amount: 30,
+    type: 'withdraw',
+    currency: 'usd',
+    status: 'pending',
+    request_date: '2024-03-06',
+  });
+  await record({
+    title: 'شراء مواد',
+    amount: 20,
+    type: 'withdraw',
+    currency: 'sr',
+    status: 'cancelled',
+    description: `أسمنت وحديد للمحل\n--- items ---\n${'أسمنت: 5.0\n'.repeat(8)}`,
+    request_date: '2024-03-07',
+  });
+  await record({
+    title: 'دفعة شهرية',
+    amount: 5000,
+    type: 'deposit',
+    currency: 'yr',
+    request_date: '2024-03-08',
+  });
+
+  const other = await api(
+    '/customers',
+    {
+      name: 'عميل آخر',
+      email: 'other@example.com',
+      password: 'other-pass-1',
+      offline_uuid: randomUUID(),
+    },
+    token,
+  );
+  await api(
+    `/customers/${Number(other.data?.id)}/transactions`,
+    {
+      title: 'لا تظهر',
+      amount: 1,
+      type: 'deposit',
+      currency: 'usd',
+      status: 'completed',
+      request_date: '2024-03-05',
+      offline_uuid: randomUUID(),
+    },
+    token,
+  );
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  await createMerchant(MERCHANT_EMAIL, 'متجر التجربة', MERCHANT_PASSWORD);
+  await seed();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  await profile?.close();
+  profile = undefined;
+});
+
+const shown = (page: Page, text: string) => () =>
+  page.getByText(text, { exact: true }).first().isVisible();
+const merchantHeading = (page: Page) => page.getByRole('heading', { name: 'تسجيل الدخول' });
+const portalForm = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+const customerHeading = (page: Page) => page.getByRole('heading', { name: CUSTOMER_NAME });
+const card = (page: Page, title: string) => page.getByRole('option', { name: title });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Waits until one screen alone is shown: a push, pop or replace has finished. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), {
+      timeout: 10_000,
+    })
+    .toBe(1);
+}
+
+/** Records every tel: URI the app hands to the device, instead of leaving the page. */
+async function recordLaunches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __telOpened: string[] }).__telOpened = opened;
+    window.addEventListener('click', (event) => {
+      const anchor = event.target instanceof Element ? event.target.closest('a') : null;
+      if (anchor?.protocol !== 'tel:' || event.defaultPrevented) return;
+      opened.push(anchor.getAttribute('href') ?? '');
+      event.preventDefault();
+    });
+  });
+}
+
+async function openApp(): Promise<Page> {
+  profile = await launchProfile();
+  const page = await profile.newPage();
+  await recordLaunches(page);
+  await page.goto(server.url);
+  await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+  return page;
+}
+
+/** The portal, opened from the merchant's sign-in screen. */
+async function openPortal(page: Page): Promise<void> {
+  await button(page, 'دخول العملاء').click();
+  await settled(page);
+}
+
+async function signInToPortal(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await portalForm(page).click();
+}
+
+/** Signs the customer in from a fresh start and waits for his ledger; answers his portal token. */
+async function portalSession(page: Page): Promise<string> {
+  await openPortal(page);
+  const answer = page.waitForResponse('**/api/customer/login');
+  await signInToPortal(page, CUSTOMER_EMAIL, CUSTOMER_PASSWORD);
+  const body = (await (await answer).json()) as { data: { token: string } };
+  await expect.poll(() => customerHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+  await settled(page);
+  return body.data.token;
+}
+
+/** The amounts of a row of currency cells, in order. */
+async function cellTexts(page: Page, region: string): Promise<string[]> {
+  return page
+    .getByRole('region', { name: region, exact: true })
+    .locator(':scope > .portal-currency-row .portal-currency')
+    .allInnerTexts()
+    .then((texts) => texts.map((text) => text.replace(/\s+/g, ' ').trim()));
+}
+
+async function localRows(page: Page): Promise<unknown[]> {
+  return page.evaluate(async () => {
+    const db = (
+      window as unknown as { __ledger: { database: { rawQuery(sql: string): Promise<unknown[]> } } }
+    ).__ledger.database;
+    return db.rawQuery(
+      'SELECT (SELECT COUNT(*) FROM customers) AS customers, (SELECT COUNT(*) FROM transactions) AS transactions',
+    );
+  });
+}
+
+describe('customer portal', () => {
+  it("the customer signs in and sees the server's balances and transactions, nothing stored locally", async () => {
+    const page = await openApp();
+    await openPortal(page);
+    expect(await page.getByText('Client Login', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
+    await screenshot(page, 'portal-sign-in');
+
+    // Spaces around both texts pass the emptiness test and are trimmed away before sending.
+    await signInToPortal(page, `  ${CUSTOMER_EMAIL} `, ` ${CUSTOMER_PASSWORD}  `);
+    await expect.poll(() => customerHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await settled(page);
+
+    expect(await page.getByText(CUSTOMER_EMAIL, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('الأرصدة', { exact: true }).isVisible()).toBe(true);
+    expect(await cellTexts(page, 'الأرصدة')).toEqual([
+      '$ 70.00',
+      '﷼ 5000.00',
+      'ر.س -20.00',
+      'ج.م 0.00',
+      '₺ 0.00',
+    ]);
+    const titles = await page
+      .getByRole('option')
+      .locator('.transaction-card-title')
+      .allInnerTexts();
+    expect(titles.sort()).toEqual(['إيداع نقدي', 'سحب نقدي', 'شراء مواد', 'دفعة شهرية'].sort());
+    expect(await card(page, 'شراء مواد').getByText('20.00 SR', { exact: true }).isVisible()).toBe(
+      true,
+    );
+    expect(await card(page, 'شراء مواد').getByText('ملغي', { exact: true }).isVisible()).toBe(true);
+    expect(await card(page, 'إيداع نقدي').getByText('التاريخ: 2024-03-05').isVisible()).toBe(true);
+    expect(await page.getByText('غير مزامن').count()).toBe(0);
+    expect(await page.getByText('لا تظهر').count()).toBe(0);
+    // Back from the ledger goes below the portal, never to its sign-in form.
+    expect(await portalForm(page).count()).toBe(0);
+    await screenshot(page, 'portal-transactions');
+
+    await page.getByRole('link', { name: CUSTOMER_PHONE }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __telOpened: string[] }).__telOpened))
+      .toEqual(['tel:+967%20777%20123%20456']);
+
+    // Scrolled, the open header slides under the bar, which shows the name; the balances stay.
+    await page.locator('ion-content:visible').evaluate(async (content) => {
+      // The content's own scroll method, which Ionic adds to the element.
+      await (
+        content as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }
+      ).scrollToPoint(0, 400, 0);
+    });
+    const barTitle = page.locator('.portal-bar-title:visible');
+    await expect.poll(() => barTitle.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    const balancesTop = await page.getByRole('region', { name: 'الأرصدة' }).boundingBox();
+    const toolbar = await page.locator('ion-header:visible').boundingBox();
+    expect(Math.round(balancesTop?.y ?? -1)).toBe(
+      Math.round((toolbar?.y ?? 0) + (toolbar?.height ?? 0)),
+    );
+    await screenshot(page, 'portal-transactions-collapsed');
+
+    expect(await localRows(page)).toEqual([{ customers: 0, transactions: 0 }]);
+  });
+
+  it('selection totals, select all and clear', async () => {
+    const page = await openApp();
+    await portalSession(page);
+    await card(page, 'سحب نقدي').click();
+    expect(await card(page, 'سحب نقدي').getAttribute('aria-selected')).toBe('false');
+    expect(await page.getByText(TOTALS_LABEL).count()).toBe(0);
+
+    await card(page, 'إيداع نقدي').click({ delay: 700 });
+    await expect.poll(shown(page, TOTALS_LABEL)).toBe(true);
+    await card(page, 'سحب نقدي').click();
+    await expect.poll(() => card(page, 'سحب نقدي').getAttribute('aria-selected')).toBe('true');
+    expect(await cellTexts(page, TOTALS_LABEL)).toEqual([
+      '$ 70.00',
+      '﷼ 0.00',
+      'ر.س 0.00',
+      'ج.م 0.00',
+      '₺ 0.00',
+    ]);
+    expect(await button(page, 'تسجيل الخروج').count()).toBe(0);
+    await screenshot(page, 'portal-selected-totals');
+
+    await button(page, 'تحديد الكل').click();
+    await expect.poll(() => page.locator('[role="option"][aria-selected="true"]').count()).toBe(4);
+    expect(await cellTexts(page, TOTALS_LABEL)).toEqual([
+      '$ 70.00',
+      '﷼ 5000.00',
+      'ر.س -20.00',
+      'ج.م 0.00',
+      '₺ 0.00',
+    ]);
+    await screenshot(page, 'portal-all-selected');
+
+    await button(page, 'إلغاء التحديد').click();
+    await expect.poll(() => page.getByText(TOTALS_LABEL).count()).toBe(0);
+    await expect.poll(() => page.locator('[role="option"][aria-selected="true"]').count()).toBe(0);
+    expect(await button(page, 'تسجيل الخروج').isVisible()).toBe(true);
+    // With nothing selected again, a tap selects nothing.
+    await card(page, 'دفعة شهرية').click();
+    expect(await card(page, 'دفعة شهرية').getAttribute('aria-selected')).toBe('false');
+  });
+
+  it('sign-out shows the not-loaded text and stays; the token no longer opens the portal', async () => {
+    const page = await openApp();
+    const token = await portalSession(page);
+    await button(page, 'تسجيل الخروج').click();
+    await expect.poll(shown(page, NOT_LOADED)).toBe(true);
+    expect(await customerHeading(page).count()).toBe(0);
+    expect(await merchantHeading(page).isVisible()).toBe(false);
+    expect(await status('/customer/transactions', token, 'POST')).toBe(401);
+    await screenshot(page, 'portal-signed-out');
+
+    await button(page, 'رجوع').click();
+    await settled(page);
+    await openPortal(page);
+    expect(await portalForm(page).isVisible()).toBe(true);
+  });
+
+  it('empty fields and wrong credentials are reported, the texts kept', async () => {
+    const page = await openApp();
+    await openPortal(page);
+    await page.getByLabel('Email').fill(CUSTOMER_EMAIL);
+    await portalForm(page).click();
+    await expect.poll(shown(page, 'يرجى ادخال البريد الالكتروني وكلمة المرور')).toBe(true);
+    await screenshot(page, 'portal-empty-fields');
+
+    await page.getByLabel('Password').fill('wrong-password');
+    await portalForm(page).click();
+    await expect
+      .poll(shown(page, 'فشل تسجيل الدخول: Exception: Login failed'), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.getByLabel('Email').inputValue()).toBe(CUSTOMER_EMAIL);
+    expect(await page.getByLabel('Password').inputValue()).toBe('wrong-password');
+    expect(await portalForm(page).isEnabled()).toBe(true);
+    await screenshot(page, 'portal-refused');
+  });
+
+  it('a stored portal token skips the form', async () => {
+    const page = await openApp();
+    await portalSession(page);
+    await page.reload();
+    await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    const logins: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/customer/login')) logins.push(request);
+    });
+    await openPortal(page);
+    await expect.poll(() => customerHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await settled(page);
+    expect(await cellTexts(page, 'الأرصدة')).toContain('$ 70.00');
+    expect(await page.getByRole('option').count()).toBe(4);
+    expect(logins).toHaveLength(0);
+    await screenshot(page, 'portal-restored');
+
+    // The form was replaced: back returns to the merchant's sign-in.
+    await button(page, 'رجوع').click();
+    await settled(page);
+    expect(await merchantHeading(page).isVisible()).toBe(true);
+  });
+
+  it('a revoked portal token sends the customer back to the start route', async () => {
+    const page = await openApp();
+    const token = await portalSession(page);
+    await page.reload();
+    await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await api('/customer/logout', undefined, token);
+
+    await openPortal(page);
+    await expect
+      .poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 20_000 })
+      .toBe(1);
+    await settled(page);
+    expect(await merchantHeading(page).isVisible()).toBe(true);
+    expect(profile?.consoleLines).toContain('logout');
+    await screenshot(page, 'portal-revoked');
+
+    // The session is gone too: the portal asks for the credentials again.
+    await openPortal(page);
+    expect(await portalForm(page).isVisible()).toBe(true);
+  });
+
+  it("the merchant's sign-in keeps the portal session, and each side carries only its own token", async () => {
+    const page = await openApp();
+    const portalToken = await portalSession(page);
+    const authorizations: string[] = [];
+    page.on('request', (request) => {
+      const header = request.headers().authorization;
+      if (header && !request.url().includes('/api/customer/')) authorizations.push(header);
+    });
+
+    await button(page, 'رجوع').click();
+    await settled(page);
+    const answer = page.waitForResponse('**/api/login');
+    await page.getByLabel('البريد الإلكتروني').fill(MERCHANT_EMAIL);
+    await page.getByLabel('كلمة المرور').fill(MERCHANT_PASSWORD);
+    await button(page, 'تسجيل الدخول').click();
+    const merchantToken = ((await (await answer).json()) as { data: { token: string } }).data.token;
+    await expect.poll(() => merchantHeading(page).count(), { timeout: 20_000 }).toBe(0);
+    await page.reload();
+    await expect
+      .poll(() => page.getByText('العملاء', { exact: true }).first().isVisible(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    expect(await merchantHeading(page).count()).toBe(0);
+    await screenshot(page, 'portal-merchant-signed-in');
+
+    expect(await status('/customers', merchantToken)).toBe(200);
+    expect(await status('/customer/transactions', portalToken, 'POST')).toBe(200);
+    expect(authorizations.every((header) => header === `Bearer ${merchantToken}`)).toBe(true);
+  });
+
+  // Needs the customers list's portal button ("دخول العملاء") and the merchant's sign-out
+  // ("تسجيل الخروج") there; switch on when that screen joins the app.
+  it.skip("portal sign-in and sign-out from the customers list leave the merchant signed in; the merchant's sign-out leaves the portal", async () => {
+    const page = await openApp();
+    await page.getByLabel('البريد الإلكتروني').fill(MERCHANT_EMAIL);
+    await page.getByLabel('كلمة المرور').fill(MERCHANT_PASSWORD);
+    await button(page, 'تسجيل الدخول').click();
+    await expect.poll(() => merchantHeading(page).count(), { timeout: 20_000 }).toBe(0);
+    await settled(page);
+
+    await portalSession(page);
+    await button(page, 'تسجيل الخروج').click();
+    await expect.poll(shown(page, NOT_LOADED)).toBe(true);
+    await button(page, 'رجوع').click();
+    await settled(page);
+    await page.reload();
+    await expect
+      .poll(() => button(page, 'دخول العملاء').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    expect(await merchantHeading(page).count()).toBe(0);
+
+    await portalSession(page);
+    await button(page, 'رجوع').click();
+    await settled(page);
+    await button(page, 'تسجيل الخروج').click();
+    await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await openPortal(page);
+    await expect.poll(() => customerHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+  });
+});
