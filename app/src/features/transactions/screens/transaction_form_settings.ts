@@ -1,0 +1,46 @@
+import type { CustomerSettingsDao } from '../../../core/database/dao/customer_settings_dao';
+import { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
+import { AppException } from '../../../core/errors';
+
+/**
+ * The customer's settings record; a customer who has none gets one in
+ * "manual" mode (a pending deposit in "usd"), stored before it is answered.
+ */
+export async function _loadCustomerSettings(
+  dao: CustomerSettingsDao,
+  customerId: number | null,
+): Promise<CustomerSettingsModel> {
+  if (customerId === null) throw new AppException('العميل بلا معرف محلي');
+  const stored = await dao.getByCustomerId(customerId);
+  if (stored) return stored;
+  const created = CustomerSettingsModel.initial(customerId, 'manual');
+  await dao.insert(created);
+  return created;
+}
+
+/** The choices of a saved transaction. */
+export interface UsedChoices {
+  type: string;
+  currency: string;
+  status: string;
+}
+
+/**
+ * In "auto" mode, the settings with the choices just used as the new
+ * defaults, stored before they are answered; in any other mode, or without
+ * settings, the settings unchanged and nothing stored.
+ */
+export async function writeBackDefaults(
+  dao: CustomerSettingsDao,
+  settings: CustomerSettingsModel | null,
+  used: UsedChoices,
+): Promise<CustomerSettingsModel | null> {
+  if (settings === null || settings.counterSaveType !== 'auto') return settings;
+  const updated = settings.copyWith({
+    defaultOperationType: used.type,
+    defaultCurrency: used.currency,
+    defaultStatus: used.status,
+  });
+  await dao.update(updated);
+  return updated;
+}
