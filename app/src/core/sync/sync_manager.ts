@@ -1,0 +1,437 @@
+import { ChangeNotifier } from '../../app/change_notifier';
+import type { ServiceGraph } from '../../app/service_graph';
+import { AuthProvider } from '../../features/auth/providers/auth_provider';
+import { CustomerProvider } from '../../features/customers/providers/customer_provider';
+import { TransactionProvider } from '../../features/transactions/providers/transaction_provider';
+import type { SyncProgress } from '../../shared/widgets/sync_indicator';
+import type { PasswordCipher } from '../database/dao/customer_dao';
+import { TransactionDao } from '../database/dao/transaction_dao';
+import type { LocalDatabase } from '../database/local_database';
+import { environment, type RecordEnvironment } from '../database/models/readers';
+import { Transaction } from '../database/models/transaction_model';
+import type { SqlDatabase, SqlRow } from '../database/sql_database';
+import { AppException, describe, withCause } from '../errors';
+import type { JsonObject } from '../network/api_error';
+import type { ApiService } from '../network/api_service';
+import {
+  addTransactionLine,
+  matchParts,
+  objectList,
+  PulledTransactions,
+  TransactionIndex,
+  upsertServerCustomer,
+} from './sync_pull';
+import { pushEditedCustomers, pushNewCustomers, type StepDone } from './sync_push';
+import { pushTransactionsPass, type TransactionPushHost } from './sync_transactions';
+
+/** What a sync cycle takes from its caller: the merchant session and the customer operations. */
+export interface SyncContext {
+  auth: AuthProvider;
+  customers: Pick<CustomerProvider, 'loadCustomers'>;
+}
+
+export interface SyncManagerDependencies {
+  localDatabase: LocalDatabase;
+  /** Opens the portal passwords sealed in the customers table, to send them. */
+  passwordCipher: PasswordCipher;
+  /** The merchant session and the customer operations, looked up when a cycle starts. */
+  context: () => SyncContext;
+  /** Services whose notifications follow local writes; each one makes a recount. */
+  watched?: () => readonly { addListener(listener: () => void): () => void }[];
+  env?: Partial<RecordEnvironment>;
+}
+
+export type SyncPhase = 'pull' | 'push';
+
+/** The sync cycle's progress: the phase and how much of its work is done. */
+export interface SyncManagerProgress extends SyncProgress {
+  readonly phase: SyncPhase;
+  readonly done: number;
+  readonly total: number | null;
+}
+
+/**
+ * The sync cycle: check the session, pull the server's customers and
+ * transactions, push what was made or changed on the device, reload the
+ * customer list and recount what is still unsynced. `isSyncing` guards
+ * against a second cycle; `progress` tells how far the running one has got.
+ */
+export class SyncManager extends ChangeNotifier implements TransactionPushHost {
+  private _isSyncing = false;
+  private _pendingCount = 0;
+  private _progress: SyncManagerProgress | null = null;
+  /** The merchant session's REST client, remembered at the first pull. */
+  _apiService: ApiService | undefined;
+
+  readonly transactionDao: TransactionDao;
+  readonly env: RecordEnvironment;
+  private readonly unwatch: (() => void)[] = [];
+  private recount: Promise<void> | undefined;
+  private recountAgain = false;
+  /** The local transactions' ids while a pull runs. */
+  private pullIndex: TransactionIndex | undefined;
+
+  constructor(private readonly deps: SyncManagerDependencies) {
+    super();
+    this.env = environment(deps.env);
+    this.transactionDao = new TransactionDao(deps.localDatabase, this.env);
+    for (const service of deps.watched?.() ?? []) {
+      this.unwatch.push(service.addListener(() => this.recountSoon()));
+    }
+    // The pending line is true from the start, not only after a first sync.
+    this.recountSoon();
+  }
+
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+  /** The running cycle's phase and count, or null when no cycle runs. */
+  get progress(): SyncManagerProgress | null {
+    return this._progress;
+  }
+
+  override dispose(): void {
+    for (const stop of this.unwatch.splice(0)) stop();
+    super.dispose();
+  }
+
+  async syncAll(context?: SyncContext): Promise<void> {
+    if (this._isSyncing) return;
+    this._isSyncing = true;
+    this.notifyListeners();
+    try {
+      const { auth, customers } = context ?? this.deps.context();
+      if (!auth.isAuthenticated) throw new AppException('يجب تسجيل الدخول أولاً');
+      if (!(await auth.validateToken())) {
+        throw new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
+      }
+      console.log('بدء المزامنة...');
+      await this._pullFromServer({ auth, customers });
+      await this._pushToServer({ auth, customers });
+      await customers.loadCustomers();
+      await this.updatePendingCount();
+      console.log('تمت المزامنة بنجاح');
+    } catch (error) {
+      console.log(`خطأ في المزامنة: ${describe(error)}`);
+      throw error;
+    } finally {
+      this._isSyncing = false;
+      this._progress = null;
+      try {
+        await this.updatePendingCount();
+      } catch (error) {
+        console.log(`تعذر عد السجلات غير المزامنة: ${describe(error)}`);
+      }
+      this.notifyListeners();
+    }
+  }
+
+  async updatePendingCount(): Promise<void> {
+    const db = await this.deps.localDatabase.database;
+    const [customers] = await db.rawQuery(
+      'SELECT COUNT(*) as count FROM customers WHERE is_synced = 0',
+    );
+    const [transactions] = await db.rawQuery(
+      'SELECT COUNT(*) as count FROM transactions WHERE is_synced = 0',
+    );
+    this._pendingCount = Number(customers?.count ?? 0) + Number(transactions?.count ?? 0);
+    this.notifyListeners();
+  }
+
+  /**
+   * A recount after a local write. While a cycle runs it waits for the
+   * cycle's own final count; recounts asked for meanwhile run once more.
+   */
+  private recountSoon(): void {
+    if (this._isSyncing || this.isDisposed) return;
+    if (this.recount) {
+      this.recountAgain = true;
+      return;
+    }
+    this.recount = (async () => {
+      do {
+        this.recountAgain = false;
+        try {
+          await this.updatePendingCount();
+        } catch (error) {
+          console.log(`تعذر عد السجلات غير المزامنة: ${describe(error)}`);
+        }
+      } while (this.recountAgain && !this._isSyncing);
+      this.recount = undefined;
+    })();
+  }
+
+  private setProgress(phase: SyncPhase, done: number, total: number | null): void {
+    const before = this._progress;
+    this._progress = { phase, done, total };
+    // About a hundred notifications a phase at most, and always at its end.
+    const percent = (p: SyncManagerProgress | null) =>
+      p?.total ? Math.floor((p.done * 100) / p.total) : -1;
+    if (
+      before?.phase !== phase ||
+      before.total !== total ||
+      percent(before) !== percent(this._progress) ||
+      done === total
+    ) {
+      this.notifyListeners();
+    }
+  }
+
+  /** Starts counting push work (the total counts rows still ahead); answers the step counter. */
+  pushProgress(total?: number): StepDone {
+    const done = this._progress?.phase === 'push' ? this._progress.done : 0;
+    if (total !== undefined) this.setProgress('push', done, done + total);
+    return () => {
+      const p = this._progress;
+      if (p) this.setProgress('push', p.done + 1, p.total);
+    };
+  }
+
+  // ---- push ----
+
+  async _pushToServer(context: SyncContext): Promise<void> {
+    try {
+      const db = await this.deps.localDatabase.database;
+      const { auth } = context;
+      if (auth.token === null) throw new AppException('لا يوجد توكن مصادقة');
+      const api = auth.apiService;
+      const [counts] = await db.rawQuery(
+        'SELECT (SELECT COUNT(*) FROM customers WHERE is_synced = 0) AS c',
+      );
+      this.setProgress('push', 0, Number(counts?.c ?? 0));
+      await this._pushUnsyncedCustomers(db, api);
+      await this._pushUnsyncedTransactions(db, api);
+    } catch (error) {
+      throw withCause('فشل في دفع البيانات إلى الخادم: ', error);
+    }
+  }
+
+  /** Customers made on the device go first; then the offline edits of known customers. */
+  async _pushUnsyncedCustomers(db: SqlDatabase, api: ApiService): Promise<void> {
+    const now = () => this.env.clock.now().toIsoString();
+    const done = this.pushProgress();
+    await pushNewCustomers(db, api, this.deps.passwordCipher, now, done);
+    await pushEditedCustomers(db, api, this.deps.passwordCipher, now, done);
+  }
+
+  /**
+   * Sends every unsynced transaction: created when it has no server id,
+   * updated otherwise. `customerServerIds` collects the customers to refresh
+   * at the end; a pass restarted after "TRANSACTION_NOT_FOUND" shares it.
+   */
+  async _pushUnsyncedTransactions(
+    db: SqlDatabase,
+    api: ApiService,
+    customerServerIds: number[] = [],
+  ): Promise<void> {
+    await pushTransactionsPass(this, db, api, customerServerIds);
+  }
+
+  async _getCustomerServerIdForTransaction(db: SqlDatabase, row: SqlRow): Promise<number | null> {
+    const known = row.customer_server_id;
+    if (known !== null && known !== undefined) {
+      const rows = await db.query('customers', {
+        columns: ['id'],
+        where: 'server_id = ?',
+        whereArgs: [known],
+      });
+      if (rows.length > 0) return Number(known);
+    }
+    const [customer] = await db.query('customers', {
+      columns: ['server_id'],
+      where: 'id = ?',
+      whereArgs: [row.customer_id ?? null],
+    });
+    const serverId = customer?.server_id;
+    return serverId === null || serverId === undefined ? null : Number(serverId);
+  }
+
+  async _handleTransactionSyncError(db: SqlDatabase, row: SqlRow): Promise<void> {
+    console.log(
+      `المعاملة غير موجودة على الخادم، سيتم اعادة ارسالة الى السرفار: ${String(row.title ?? '')}`,
+    );
+    await db.update(
+      'transactions',
+      { server_id: null },
+      { where: 'id = ?', whereArgs: [row.id ?? null] },
+    );
+  }
+
+  // ---- pull ----
+
+  async _pullFromServer(context: SyncContext): Promise<void> {
+    try {
+      const db = await this.deps.localDatabase.database;
+      const { auth } = context;
+      const api = auth.apiService;
+      this._apiService ??= api;
+      if (auth.token === null) throw new AppException('لا يوجد توكن مصادقة');
+      console.log('سحب العملاء من الخادم...');
+      const answer = await api.getCustomers();
+      if (answer.success !== true) throw new AppException('فشل جلب العملاء من الخادم');
+      const customers = objectList(answer.data, 'customers');
+      console.log(`تم جلب ${customers.length} عميل`);
+      const total = customers.length * 2;
+      let done = 0;
+      this.setProgress('pull', 0, total);
+      for (const customer of customers) {
+        const userId = auth.userId;
+        if (userId === null) throw new AppException('لا يوجد معرف المستخدم في الجلسة');
+        await this._syncCustomerFromServer(db, customer, userId);
+        this.setProgress('pull', ++done, total);
+      }
+      this.pullIndex = await TransactionIndex.load(db);
+      try {
+        for (const customer of customers) {
+          const serverId = customer.id;
+          await this._syncCustomerTransactions(
+            db,
+            api,
+            typeof serverId === 'number' ? serverId : Number.NaN,
+          );
+          this.setProgress('pull', ++done, total);
+        }
+      } finally {
+        this.pullIndex = undefined;
+      }
+    } catch (error) {
+      throw withCause('فشل في سحب البيانات من الخادم: ', error);
+    }
+  }
+
+  async _syncCustomerFromServer(
+    db: SqlDatabase,
+    server: JsonObject,
+    userId: number,
+  ): Promise<void> {
+    const outcome = await upsertServerCustomer(db, server, userId, this.env);
+    const name = String(server.name);
+    console.log(outcome === 'inserted' ? `تم إضافة العميل: ${name}` : `تم تحديث العميل: ${name}`);
+  }
+
+  /**
+   * Pulls one customer's transactions; never fails. All of them are matched
+   * and inserted in one SQLite transaction, with the inserts in one batch.
+   */
+  async _syncCustomerTransactions(
+    db: SqlDatabase,
+    api: ApiService,
+    customerServerId: number,
+  ): Promise<void> {
+    try {
+      const answer = await api.getCustomerTransactions(customerServerId);
+      if (answer.success !== true) return;
+      const list = objectList(answer.data, 'transactions');
+      console.log(`تم جلب ${list.length} معاملة للعميل ${customerServerId}`);
+      if (list.length === 0) return;
+      await db.transaction(async (tx) => {
+        const index = this.pullIndex ?? (await TransactionIndex.load(tx));
+        await index.refresh(tx);
+        const pulled = new PulledTransactions(
+          index,
+          await this._getLocalCustomerId(tx, customerServerId),
+        );
+        for (const item of list)
+          await this._syncTransactionFromServer(tx, item, customerServerId, pulled);
+        await pulled.write(tx);
+      });
+    } catch (error) {
+      console.log(`خطأ في جلب معاملات العميل ${customerServerId}: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * Inserts a server transaction unless a local row has its server id or its
+   * offline UUID. Within a pull the match is made against the pull's index
+   * and the insert joins the customer's batch; alone, it queries the table.
+   */
+  async _syncTransactionFromServer(
+    db: SqlDatabase,
+    server: JsonObject,
+    customerServerId: number,
+    pulled?: PulledTransactions,
+  ): Promise<void> {
+    const match = matchParts(server);
+    let matched: boolean;
+    if (pulled) {
+      matched = pulled.matches(match.serverId, match.offlineUuid);
+    } else {
+      matched =
+        match.where !== '' &&
+        (
+          await db.query('transactions', {
+            columns: ['id'],
+            where: match.where,
+            whereArgs: match.args,
+          })
+        ).length > 0;
+    }
+    const record = Transaction.fromJson(server, this.env);
+    if (matched) return;
+    record.customerServerId = customerServerId;
+    record.customerId = pulled
+      ? pulled.localCustomerId
+      : await this._getLocalCustomerId(db, customerServerId);
+    console.log(addTransactionLine(record));
+    if (pulled) pulled.queue(record);
+    else await this.transactionDao.insertTransaction(record, db);
+  }
+
+  async _getLocalCustomerId(db: SqlDatabase, customerServerId: number): Promise<number> {
+    const [row] = await db.query('customers', {
+      columns: ['id'],
+      where: 'server_id = ?',
+      whereArgs: [customerServerId],
+    });
+    return row ? Number(row.id) : 0;
+  }
+
+  /** Refreshes the listed customers from the server; never fails. */
+  async getCustomer(customerServerIds: readonly number[]): Promise<void> {
+    const api = this._apiService;
+    if (!api) {
+      console.log('ApiService غير مهيأ، لا يمكن جلب العميل');
+      return;
+    }
+    try {
+      const answer = await api.getCustomers();
+      if (answer.success !== true) return;
+      const db = await this.deps.localDatabase.database;
+      const wanted = new Set(customerServerIds);
+      for (const customer of objectList(answer.data, 'customers')) {
+        if (typeof customer.id !== 'number' || !wanted.has(customer.id)) continue;
+        const userId = customer.user_id;
+        if (typeof userId !== 'number')
+          throw new TypeError('"user_id" of a customer is not an integer');
+        await this._syncCustomerFromServer(db, customer, userId);
+        console.log(`تم تحديث العميل: ${String(customer.name)}`);
+      }
+    } catch (error) {
+      console.log(`خطأ في جلب العملاء: ${describe(error)}`);
+    }
+  }
+}
+
+/**
+ * Registers `SyncManager` in the graph, built at its first lookup. It looks
+ * up the merchant session and the customer operations when a cycle starts,
+ * and listens to both ledger services so that every local write recounts the
+ * pending records. Register it after `CustomerProvider` and `TransactionProvider`.
+ */
+export function registerSyncManager(
+  graph: ServiceGraph,
+  deps: Omit<SyncManagerDependencies, 'context' | 'watched'>,
+): void {
+  graph.lazy(
+    SyncManager,
+    (g) =>
+      new SyncManager({
+        ...deps,
+        context: () => ({ auth: g.get(AuthProvider), customers: g.get(CustomerProvider) }),
+        watched: () => [g.get(CustomerProvider), g.get(TransactionProvider)],
+      }),
+  );
+}

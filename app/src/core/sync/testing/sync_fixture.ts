@@ -1,0 +1,182 @@
+import { vi } from 'vitest';
+import { AuthProvider } from '../../../features/auth/providers/auth_provider';
+import { CustomerProvider } from '../../../features/customers/providers/customer_provider';
+import { TransactionProvider } from '../../../features/transactions/providers/transaction_provider';
+import { MemoryConnectivitySource } from '../../../platform/connectivity/memory_connectivity';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { MemorySecureStorage } from '../../../platform/secure_storage/memory_storage';
+import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
+import type { SqliteConnection, SqliteEngine } from '../../../platform/sqlite/types';
+import { SecureStoragePasswordCipher } from '../../database/dao/customer_dao';
+import { LocalDatabase } from '../../database/local_database';
+import type { SqlDatabase, SqlRow } from '../../database/sql_database';
+import { ApiService } from '../../network/api_service';
+import { ConnectivityService } from '../../network/connectivity_service';
+import type { TestMerchant, TestServer } from '../../network/testing/real_server';
+import { SyncManager } from '../sync_manager';
+
+/** Keeps every console line of a test instead of printing it. */
+export function captureLogs(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return lines;
+}
+
+/**
+ * The in-process engine, with a way to drop it as a killed app would: open
+ * transactions roll back and the connections refuse every later statement.
+ * Opening the same path again afterwards finds the committed data.
+ */
+export class DroppableEngine implements SqliteEngine {
+  private readonly inner = new NodeSqliteEngine();
+  private readonly open_: SqliteConnection[] = [];
+
+  databaseDirectory(): Promise<string> {
+    return this.inner.databaseDirectory();
+  }
+
+  async open(path: string): Promise<SqliteConnection> {
+    const connection = await this.inner.open(path);
+    this.open_.push(connection);
+    return connection;
+  }
+
+  async drop(): Promise<void> {
+    for (const connection of this.open_.splice(0)) {
+      try {
+        await connection.run([{ sql: 'ROLLBACK' }]);
+      } catch {
+        // No transaction was open.
+      }
+      await connection.close();
+    }
+  }
+}
+
+/** What outlives an app run on a phone: the database and both storages. */
+export class PhoneStore {
+  readonly engine = new DroppableEngine();
+  readonly secure = new Map<string, string>();
+  readonly prefs = new Map<string, string>();
+}
+
+/**
+ * One phone of a merchant: a real database, the real merchant session signed
+ * in at `apiBase` (the server, or a proxy in front of it), a connectivity
+ * watcher driven by hand, both ledger services and the sync manager.
+ */
+export interface SyncDevice {
+  store: PhoneStore;
+  localDatabase: LocalDatabase;
+  db: SqlDatabase;
+  api: ApiService;
+  auth: AuthProvider;
+  connectivity: ConnectivityService;
+  customers: CustomerProvider;
+  transactions: TransactionProvider;
+  sync: SyncManager;
+  setOnline(online: boolean): Promise<void>;
+  rows(table: 'customers' | 'transactions'): Promise<SqlRow[]>;
+  close(): void;
+}
+
+export async function openSyncDevice(
+  apiBase: string,
+  merchant: TestMerchant,
+  options: { timeoutMs?: number; store?: PhoneStore } = {},
+): Promise<SyncDevice> {
+  const store = options.store ?? new PhoneStore();
+  const localDatabase = new LocalDatabase(store.engine);
+  const db = await localDatabase.database;
+  const api = new ApiService({ baseUrl: apiBase, timeoutMs: options.timeoutMs ?? 5_000 });
+  const secureStorage = new MemorySecureStorage(store.secure);
+  const auth = new AuthProvider({
+    api,
+    localDatabase,
+    secureStorage,
+    preferences: new MemoryPreferences(store.prefs),
+  });
+  await auth.restored;
+  if (!auth.isAuthenticated && !(await auth.login(merchant.email, merchant.password))) {
+    throw new Error('the test merchant could not sign in');
+  }
+  const source = new MemoryConnectivitySource('wifi');
+  const connectivity = new ConnectivityService(source, async () => true);
+  const passwordCipher = new SecureStoragePasswordCipher(secureStorage);
+  const lookups = { auth: () => auth, connectivity: () => connectivity };
+  const customers = new CustomerProvider({
+    localDatabase: localDatabase,
+    api,
+    passwordCipher,
+    ...lookups,
+  });
+  const transactions = new TransactionProvider({
+    localDatabase: localDatabase,
+    passwordCipher,
+    ...lookups,
+  });
+  const sync = new SyncManager({
+    localDatabase: localDatabase,
+    passwordCipher,
+    context: () => ({ auth, customers }),
+    watched: () => [customers, transactions],
+  });
+  // The providers take their REST client at their first load, as the screens do.
+  await customers.loadCustomers();
+  await transactions.refreshCustomerTransactions(0);
+  return {
+    store,
+    localDatabase,
+    db,
+    api,
+    auth,
+    connectivity,
+    customers,
+    transactions,
+    sync,
+    async setOnline(online) {
+      source.set(online ? 'wifi' : 'none');
+      await vi.waitFor(() => {
+        if (connectivity.isOnline !== online) throw new Error('connectivity has not changed yet');
+      });
+    },
+    rows: (table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY id`),
+    close() {
+      sync.dispose();
+      connectivity.dispose();
+    },
+  };
+}
+
+/** The merchant's data as the server holds it, read straight from the server. */
+export async function serverState(
+  server: TestServer,
+  token: string,
+): Promise<{ customers: Record<string, unknown>[]; transactions: Record<string, unknown>[] }> {
+  const get = async (path: string) => {
+    const answer = await fetch(`${server.apiBase}${path}`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    });
+    const body = (await answer.json()) as { data?: Record<string, unknown>[] };
+    return body.data ?? [];
+  };
+  const customers = await get('/customers');
+  const transactions: Record<string, unknown>[] = [];
+  for (const customer of customers) {
+    transactions.push(...(await get(`/customers/${String(customer.id)}/transactions`)));
+  }
+  return { customers, transactions };
+}
+
+/** A signed-in token of the merchant for reading the server's state directly. */
+export async function serverToken(server: TestServer, merchant: TestMerchant): Promise<string> {
+  const answer = await fetch(`${server.apiBase}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: merchant.email, password: merchant.password }),
+  });
+  const body = (await answer.json()) as { data: { token: string } };
+  return body.data.token;
+}
