@@ -1,27 +1,8 @@
 import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
-import { DateTime, formatDate, tryParseDateTime } from '../../../shared/utils/date_time';
-
-/** The days the picker offers. */
-export const FIRST_DAY = '2000-01-01';
-export const LAST_DAY = '2100-01-01';
-
-/** The picker's starting day: the date given (or now), kept within the offered days. */
-export function pickerStart(date: DateTime | null, now: DateTime): string {
-  const day = formatDate(date ?? now);
-  // The text compares like the date as long as the year has four digits.
-  if (day < FIRST_DAY) return FIRST_DAY;
-  if (day > LAST_DAY) return LAST_DAY;
-  return day;
-}
-
-/** The day the picker answered, at local midnight; null for a value it cannot give. */
-export function pickedDay(value: string | string[] | null | undefined): DateTime | null {
-  if (typeof value !== 'string') return null;
-  const parsed = tryParseDateTime(value.slice(0, 10));
-  return parsed ? DateTime.local(parsed.year, parsed.month, parsed.day) : null;
-}
+import { type DateTime, formatDate } from '../../../shared/utils/date_time';
+import { FIRST_DAY, LAST_DAY, pickedDay, pickerStart } from './request_date';
 
 /**
  * The request date: the day shown as yyyy-MM-dd with a calendar mark;

@@ -19,7 +19,7 @@ import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
-import { AppException, describe } from '../../../core/errors';
+import { describe } from '../../../core/errors';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { DateTime } from '../../../shared/utils/date_time';
@@ -33,7 +33,6 @@ import { DateField } from './date_field';
 import { ItemDialog, type ItemDialogRequest } from './item_dialog';
 import { ItemsPanel } from './items_panel';
 import {
-  buildTransactionData,
   CURRENCY_CHOICES,
   checkTransactionFields,
   hasErrors,
@@ -42,7 +41,7 @@ import {
   type TransactionFieldErrors,
   TYPE_CHOICES,
 } from './transaction_form_fields';
-import { _loadCustomerSettings, writeBackDefaults } from './transaction_form_settings';
+import { _loadCustomerSettings, saveTransactionForm } from './transaction_form_settings';
 import { _updateCalculations, type SubItem } from './transaction_items';
 import './transaction_form_screen.css';
 
@@ -152,28 +151,28 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
     submitting.current = true;
     setIsSubmitting(true);
     try {
-      const settings = await writeBackDefaults(settingsDao, _customerSettings, {
-        type: _selectedType,
-        currency: _selectedCurrency,
-        status: _selectedStatus,
-      });
-      if (open.current) setCustomerSettings(settings);
-      const data = buildTransactionData({
-        title,
-        amountText,
-        type: _selectedType,
-        currency: _selectedCurrency,
-        status: _selectedStatus,
-        notes,
-        items: _subItems,
-        requestDate: _requestDate,
-      });
-      if (transaction) {
-        await provider.updateTransaction(transaction, data);
-      } else {
-        if (customer.id === null) throw new AppException('العميل بلا معرف محلي');
-        await provider.createTransaction(customer.id, data);
-      }
+      await saveTransactionForm(
+        {
+          dao: settingsDao,
+          provider,
+          settings: _customerSettings,
+          customerId: customer.id,
+          transaction,
+          onDefaultsWritten: (settings) => {
+            if (open.current) setCustomerSettings(settings);
+          },
+        },
+        {
+          title,
+          amountText,
+          type: _selectedType,
+          currency: _selectedCurrency,
+          status: _selectedStatus,
+          notes,
+          items: _subItems,
+          requestDate: _requestDate,
+        },
+      );
       if (open.current) await navigator.pop();
     } catch (error) {
       console.log(`خطأ في إرسال المعاملة: ${describe(error)}`);

@@ -1,6 +1,9 @@
 import type { CustomerSettingsDao } from '../../../core/database/dao/customer_settings_dao';
 import { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
+import type { Transaction } from '../../../core/database/models/transaction_model';
 import { AppException } from '../../../core/errors';
+import type { TransactionProvider } from '../providers/transaction_provider';
+import { buildTransactionData, type TransactionFormValues } from './transaction_form_fields';
 
 /**
  * The customer's settings record; a customer who has none gets one in
@@ -43,4 +46,36 @@ export async function writeBackDefaults(
   });
   await dao.update(updated);
   return updated;
+}
+
+/** What a save needs besides the form's values. */
+export interface SaveContext {
+  dao: CustomerSettingsDao;
+  provider: Pick<TransactionProvider, 'createTransaction' | 'updateTransaction'>;
+  settings: CustomerSettingsModel | null;
+  customerId: number | null;
+  /** The transaction being changed; absent for a new one. */
+  transaction?: Transaction;
+  /** Told the settings as soon as "auto" mode has stored the new defaults. */
+  onDefaultsWritten?: (settings: CustomerSettingsModel | null) => void;
+}
+
+/**
+ * The save after the checks passed: in "auto" mode the defaults first, then
+ * the transaction, created or changed. A failure of any step is raised; the
+ * defaults already stored stay stored.
+ */
+export async function saveTransactionForm(
+  context: SaveContext,
+  values: TransactionFormValues,
+): Promise<void> {
+  const settings = await writeBackDefaults(context.dao, context.settings, values);
+  context.onDefaultsWritten?.(settings);
+  const data = buildTransactionData(values);
+  if (context.transaction) {
+    await context.provider.updateTransaction(context.transaction, data);
+    return;
+  }
+  if (context.customerId === null) throw new AppException('العميل بلا معرف محلي');
+  await context.provider.createTransaction(context.customerId, data);
 }
