@@ -1,0 +1,182 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useService, useWatch } from '../../../app/hooks';
+import { useNavigator } from '../../../app/navigator_context';
+import type { Customer } from '../../../core/database/models/customer_model';
+import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { OfflineBanner } from '../../../shared/widgets/offline_banner';
+import { useTransientMessage } from '../../../shared/widgets/transient_message';
+import { CustomerProvider } from '../providers/customer_provider';
+import {
+  type CustomerFormFields,
+  customerFormValues,
+  customerNameError,
+} from './customer_form_values';
+import './customer_form_screen.css';
+
+export interface CustomerFormScreenProps {
+  /** Absent: a new customer. A record: that customer is edited (in place). */
+  customer?: Customer;
+}
+
+/**
+ * Creates a customer, or edits the one given. Only the name is checked, and
+ * only on a press of the save button. The success message says whether the
+ * server was reached, judged by the connectivity after the save completed.
+ * The form closes with no result.
+ */
+export function CustomerFormScreen(props: CustomerFormScreenProps) {
+  const editing = props.customer;
+  const connectivity = useWatch(ConnectivityService);
+  const customers = useService(CustomerProvider);
+  const navigator = useNavigator();
+  const messages = useTransientMessage();
+
+  const [fields, setFields] = useState<CustomerFormFields>(() => ({
+    name: editing?.name ?? '',
+    email: editing?.email ?? '',
+    phone: editing?.phone ?? '',
+    description: editing?.description ?? '',
+    password: '',
+  }));
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const set = (key: keyof CustomerFormFields) => (value: string | null | undefined) =>
+    setFields((current) => ({ ...current, [key]: value ?? '' }));
+
+  const _submitForm = async () => {
+    if (busy) return;
+    const error = customerNameError(fields.name);
+    setNameError(error);
+    if (error !== undefined) return;
+    setBusy(true);
+    const values = customerFormValues(fields, editing === undefined);
+    try {
+      if (editing === undefined) {
+        await customers.createCustomer(values);
+        messages.showSuccess(
+          connectivity.isOnline
+            ? 'تم إنشاء العميل بنجاح'
+            : 'تم حفظ العميل محلياً وسيتم مزامنته عند الاتصال',
+        );
+      } else {
+        await customers.updateCustomer(editing, values);
+        messages.showSuccess(
+          connectivity.isOnline
+            ? 'تم تحديث العميل بنجاح'
+            : 'تم تحديث العميل محلياً وسيتم مزامنته عند الاتصال',
+        );
+      }
+      if (shown.current) await navigator.pop();
+    } catch (failure) {
+      if (shown.current) messages.showError(failure);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const online = connectivity.isOnline;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{editing ? 'تعديل العميل' : 'إنشاء عميل جديد'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {online ? null : <OfflineBanner slot="fixed" />}
+        <form
+          className="customer-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _submitForm();
+          }}
+        >
+          <IonInput
+            className={nameError ? 'ion-invalid ion-touched' : undefined}
+            label="اسم العميل *"
+            labelPlacement="floating"
+            fill="outline"
+            value={fields.name}
+            errorText={nameError}
+            onIonInput={(event) => set('name')(event.detail.value)}
+          />
+          <IonInput
+            type="email"
+            inputmode="email"
+            label="البريد الإلكتروني"
+            labelPlacement="floating"
+            fill="outline"
+            value={fields.email}
+            onIonInput={(event) => set('email')(event.detail.value)}
+          />
+          <IonInput
+            type="tel"
+            inputmode="tel"
+            label="رقم الهاتف"
+            labelPlacement="floating"
+            fill="outline"
+            value={fields.phone}
+            onIonInput={(event) => set('phone')(event.detail.value)}
+          />
+          <IonTextarea
+            label="الوصف"
+            labelPlacement="floating"
+            fill="outline"
+            rows={3}
+            value={fields.description}
+            onIonInput={(event) => set('description')(event.detail.value)}
+          />
+          {editing ? null : (
+            <IonInput
+              type="password"
+              clearOnEdit={false}
+              label="كلمة المرور"
+              labelPlacement="floating"
+              fill="outline"
+              value={fields.password}
+              onIonInput={(event) => set('password')(event.detail.value)}
+            />
+          )}
+          <IonButton
+            className="customer-form-save"
+            expand="block"
+            type="submit"
+            disabled={busy}
+            aria-label={busy ? 'جاري الحفظ' : undefined}
+          >
+            {busy ? <IonSpinner name="circular" /> : editing ? 'تحديث' : 'إنشاء'}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,213 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, saveOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useWatch } from '../../../app/hooks';
+import { useNavigator } from '../../../app/navigator_context';
+import type { Customer } from '../../../core/database/models/customer_model';
+import {
+  type CustomerSettingsChanges,
+  CustomerSettingsModel,
+} from '../../../core/database/models/customer_settings_model';
+import { AppException, describe } from '../../../core/errors';
+import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { OfflineBanner } from '../../../shared/widgets/offline_banner';
+import { useTransientMessage } from '../../../shared/widgets/transient_message';
+import { useCustomerSettingsDao } from '../../transactions/screens/customer_settings_store';
+import './customer_settings_screen.css';
+
+export interface CustomerSettingsScreenProps {
+  customer: Customer;
+}
+
+type Choices = readonly (readonly [code: string, text: string])[];
+
+const SAVE_TYPES: Choices = [
+  ['auto', 'تلقائي'],
+  ['manual', 'يدوي (عدادات العميل)'],
+];
+const OPERATION_TYPES: Choices = [
+  ['deposit', 'إيداع'],
+  ['withdraw', 'سحب'],
+];
+const CURRENCIES: Choices = [
+  ['yr', 'ريال يمني'],
+  ['usd', 'دولار أمريكي'],
+  ['sr', 'ريال سعودي'],
+  ['egp', 'جنيه مصري'],
+  ['try', 'ليرة تركية'],
+];
+const STATUSES: Choices = [
+  ['pending', 'قيد الانتظار'],
+  ['cancelled', 'ملغي'],
+  ['completed', 'مكتمل'],
+];
+
+/** How long the saved message stays. */
+const SAVED_MS = 4000;
+
+function Choice(props: {
+  label: string;
+  value: string;
+  choices: Choices;
+  onChange(code: string): void;
+}) {
+  return (
+    <IonItem>
+      <IonSelect
+        label={props.label}
+        labelPlacement="stacked"
+        interface="popover"
+        value={props.value}
+        onIonChange={(event) => {
+          const code: unknown = event.detail.value;
+          if (typeof code === 'string') props.onChange(code);
+        }}
+      >
+        {props.choices.map(([code, text]) => (
+          <IonSelectOption key={code} value={code}>
+            {text}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </IonItem>
+  );
+}
+
+/**
+ * One customer's defaults for new transactions. A customer without settings
+ * gets them here, in "auto" mode. Choices change a working copy; save stores
+ * it, says so for four seconds and closes the screen with `true`. Leaving by
+ * the back button stores nothing.
+ */
+export function CustomerSettingsScreen(props: CustomerSettingsScreenProps) {
+  const { customer } = props;
+  const connectivity = useWatch(ConnectivityService);
+  const dao = useCustomerSettingsDao();
+  const navigator = useNavigator();
+  const messages = useTransientMessage();
+
+  const [_settings, setSettings] = useState<CustomerSettingsModel | null>(null);
+  const [_isLoading, setLoading] = useState(true);
+  const [_isSaving, setSaving] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const _loadSettings = async () => {
+      try {
+        const customerId = customer.id;
+        if (customerId === null) throw new AppException('العميل بلا معرف محلي');
+        let settings = await dao.getByCustomerId(customerId);
+        if (settings === null) {
+          settings = CustomerSettingsModel.initial(customerId, 'auto');
+          await dao.insert(settings);
+        }
+        if (shown.current) {
+          setSettings(settings);
+          setLoading(false);
+        }
+      } catch (error) {
+        console.log(`خطأ تحميل الإعدادات: ${describe(error)}`);
+        if (shown.current) setLoading(false);
+      }
+    };
+    void _loadSettings();
+  }, [customer, dao]);
+
+  const change = (changes: CustomerSettingsChanges) =>
+    setSettings((current) => current?.copyWith(changes) ?? null);
+
+  const _saveSettings = async () => {
+    if (_settings === null || _isSaving) return;
+    setSaving(true);
+    try {
+      await dao.update(_settings);
+      messages.showSuccess('تم حفظ الإعدادات بنجاح', SAVED_MS);
+      if (shown.current) await navigator.pop(true);
+    } catch (error) {
+      if (shown.current) messages.showError(error);
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const online = connectivity.isOnline;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{`إعدادات ${customer.name}`}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="حفظ" disabled={_isSaving} onClick={() => void _saveSettings()}>
+              <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {online ? null : <OfflineBanner slot="fixed" />}
+        {_isLoading || _settings === null ? (
+          <div className="centered-fill">
+            <IonSpinner name="circular" aria-label="جاري التحميل" />
+          </div>
+        ) : (
+          <IonList className="settings-list">
+            <Choice
+              label="طريقة حفظ العداد"
+              value={_settings.counterSaveType}
+              choices={SAVE_TYPES}
+              onChange={(code) => change({ counterSaveType: code })}
+            />
+            {_settings.counterSaveType === 'manual' ? (
+              <>
+                <Choice
+                  label="نوع العملية الافتراضي"
+                  value={_settings.defaultOperationType}
+                  choices={OPERATION_TYPES}
+                  onChange={(code) => change({ defaultOperationType: code })}
+                />
+                <Choice
+                  label="العملة الافتراضية"
+                  value={_settings.defaultCurrency}
+                  choices={CURRENCIES}
+                  onChange={(code) => change({ defaultCurrency: code })}
+                />
+                <Choice
+                  label="الحالة الافتراضية"
+                  value={_settings.defaultStatus}
+                  choices={STATUSES}
+                  onChange={(code) => change({ defaultStatus: code })}
+                />
+              </>
+            ) : null}
+          </IonList>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

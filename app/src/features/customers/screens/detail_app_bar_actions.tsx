@@ -1,0 +1,100 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  checkboxOutline,
+  close,
+  createOutline,
+  search,
+  settingsOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { checkboxDash, checkboxPlus } from './detail_icons';
+
+export interface AppBarActionsProps {
+  /** Something is selected. */
+  selecting: boolean;
+  searchMode: boolean;
+  /** Every listed transaction is selected: the selection buttons are drawn grey. */
+  allSelected: boolean;
+  online: boolean;
+  /** A full load or a transactions load is running. */
+  loading: boolean;
+  onClearSelection(): void;
+  onSelectWithdrawals(): void;
+  onSelectDeposits(): void;
+  onSelectAll(): void;
+  onCloseSearch(): void;
+  onSearch(): void;
+  onEdit(): void;
+  onDelete(): void;
+  onSettings(): void;
+}
+
+function Action(props: {
+  label: string;
+  icon: string;
+  onClick(): void;
+  grey?: boolean;
+  disabled?: boolean;
+}) {
+  return (
+    <IonButton
+      className={`detail-action${props.grey ? ' grey' : ''}`}
+      aria-label={props.label}
+      title={props.label}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/**
+ * The title bar's buttons for its mode, tested in this order: selection
+ * (clear, withdrawals, deposits, all), search (close), normal (search, edit,
+ * delete, settings).
+ */
+export function _buildAppBarActions(props: AppBarActionsProps) {
+  if (props.selecting) {
+    return (
+      <>
+        <Action label="إلغاء التحديد" icon={close} onClick={props.onClearSelection} />
+        <Action
+          label="تحديد السحوبات"
+          icon={checkboxDash}
+          grey={props.allSelected}
+          onClick={props.onSelectWithdrawals}
+        />
+        <Action
+          label="تحديد الإيداعات"
+          icon={checkboxPlus}
+          grey={props.allSelected}
+          onClick={props.onSelectDeposits}
+        />
+        <Action
+          label="تحديد الكل"
+          icon={checkboxOutline}
+          grey={props.allSelected}
+          onClick={props.onSelectAll}
+        />
+      </>
+    );
+  }
+  if (props.searchMode) {
+    return <Action label="إغلاق البحث" icon={close} onClick={props.onCloseSearch} />;
+  }
+  return (
+    <>
+      <Action label="بحث" icon={search} onClick={props.onSearch} />
+      <Action label="تعديل العميل" icon={createOutline} onClick={props.onEdit} />
+      <Action
+        label="حذف العميل"
+        icon={trashOutline}
+        grey={!props.online}
+        disabled={props.loading || !props.online}
+        onClick={props.onDelete}
+      />
+      <Action label="إعدادات العميل" icon={settingsOutline} onClick={props.onSettings} />
+    </>
+  );
+}
