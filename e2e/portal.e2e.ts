@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
 import { repoRoot } from './support/paths';
@@ -308,6 +308,8 @@ describe('customer portal', () => {
       .toEqual(['tel:+967%20777%20123%20456']);
 
     // Scrolled, the open header slides under the bar, which shows the name; the balances stay.
+    // A short window gives the four cards room to scroll.
+    await page.setViewportSize({ width: 412, height: 520 });
     await page.locator('ion-content:visible').evaluate(async (content) => {
       // The content's own scroll method, which Ionic adds to the element.
       await (
@@ -391,14 +393,31 @@ describe('customer portal', () => {
     await expect.poll(shown(page, 'يرجى ادخال البريد الالكتروني وكلمة المرور')).toBe(true);
     await screenshot(page, 'portal-empty-fields');
 
+    // Hold the answer: while the sign-in runs the button cannot be pressed again.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    await page.context().route('**/api/customer/login', async (route: Route) => {
+      asked += 1;
+      await held;
+      await route.continue();
+    });
     await page.getByLabel('Password').fill('wrong-password');
     await portalForm(page).click();
+    const busy = page.getByRole('button', { name: 'جاري تسجيل الدخول' });
+    await expect.poll(() => busy.isDisabled(), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, 'portal-busy');
+    await busy.click({ force: true });
+    release();
     await expect
       .poll(shown(page, 'فشل تسجيل الدخول: Exception: Login failed'), { timeout: 10_000 })
       .toBe(true);
     expect(await page.getByLabel('Email').inputValue()).toBe(CUSTOMER_EMAIL);
     expect(await page.getByLabel('Password').inputValue()).toBe('wrong-password');
     expect(await portalForm(page).isEnabled()).toBe(true);
+    expect(asked).toBe(1);
     await screenshot(page, 'portal-refused');
   });
 

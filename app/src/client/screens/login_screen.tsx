@@ -123,9 +123,12 @@ export function ClientLoginScreen() {
             type="submit"
             className="portal-login-button"
             disabled={loading}
-            aria-label={loading ? 'جاري تسجيل الدخول' : undefined}
           >
-            {loading ? <IonSpinner name="circular" /> : 'Login'}
+            {loading ? (
+              <IonSpinner name="circular" role="img" aria-label="جاري تسجيل الدخول" />
+            ) : (
+              'Login'
+            )}
           </IonButton>
         </form>
       </IonContent>

@@ -237,7 +237,9 @@ function CustomerView(props: {
             </a>
           )}
           {lines.description === null ? null : (
-            <div className="portal-description">{lines.description}</div>
+            <div className="portal-description" dir="auto">
+              {lines.description}
+            </div>
           )}
           <div className="portal-balances-label">الأرصدة</div>
         </header>

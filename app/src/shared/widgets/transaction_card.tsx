@@ -99,10 +99,15 @@ export function TransactionCard(props: TransactionCardProps) {
         {_buildStatusChip()}
       </div>
       {transaction.description ? (
-        <div className="transaction-card-description">{transaction.description}</div>
+        <div className="transaction-card-description" dir="auto">
+          {transaction.description}
+        </div>
       ) : null}
       {transaction.requestDate ? (
-        <div className="transaction-card-date">{`التاريخ: ${formatDate(transaction.requestDate)}`}</div>
+        <div className="transaction-card-date">
+          {'التاريخ: '}
+          <bdi dir="ltr">{formatDate(transaction.requestDate)}</bdi>
+        </div>
       ) : null}
       {transaction.isSynced ? null : (
         <div className="transaction-card-unsynced">
