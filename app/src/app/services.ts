@@ -6,6 +6,7 @@ import {
   registerConnectivityService,
   type SessionDependencies,
 } from '../core/network/session_services';
+import { registerSyncManager } from '../core/sync/sync_manager';
 import {
   CustomerProvider,
   customerProviderFactory,
@@ -37,6 +38,7 @@ export function buildServiceGraph(deps: AppDependencies): ServiceGraph {
   registerAuthProvider(graph, deps.sessions);
   graph.lazy(CustomerProvider, customerProviderFactory({ localDatabase, api, passwordCipher }));
   graph.lazy(TransactionProvider, transactionProviderFactory({ localDatabase, passwordCipher }));
+  registerSyncManager(graph, { localDatabase, passwordCipher });
   registerClientAuthProvider(graph, deps.sessions);
   return graph;
 }
