@@ -12,6 +12,8 @@ const CUSTOMER_EMAIL = 'salem@example.com';
 const CUSTOMER_PASSWORD = 'portal-pass-1';
 const CUSTOMER_NAME = 'سالم أحمد';
 const CUSTOMER_PHONE = '+967 777 123 456';
+const BARE_EMAIL = 'new@example.com';
+const BARE_PASSWORD = 'new-pass-12';
 
 const NOT_LOADED = 'لم يتم تحميل بيانات العميل';
 const TOTALS_LABEL = 'إجمالي المعاملات المحددة';
@@ -143,6 +145,12 @@ async function seed(): Promise<void> {
     request_date: '2024-03-08',
   });
 
+  await api(
+    '/customers',
+    { name: 'عميل جديد', email: BARE_EMAIL, password: BARE_PASSWORD, offline_uuid: randomUUID() },
+    token,
+  );
+
   const other = await api(
     '/customers',
     {
@@ -264,6 +272,7 @@ async function localRows(page: Page): Promise<unknown[]> {
   });
 }
 
+// Every scenario opens the portal from the merchant's sign-in screen ("دخول العملاء").
 describe('customer portal', () => {
   it("the customer signs in and sees the server's balances and transactions, nothing stored locally", async () => {
     const page = await openApp();
@@ -419,6 +428,43 @@ describe('customer portal', () => {
     expect(await portalForm(page).isEnabled()).toBe(true);
     expect(asked).toBe(1);
     await screenshot(page, 'portal-refused');
+  });
+
+  it('a password of spaces only is sent empty; a customer with nothing recorded can only sign out', async () => {
+    const page = await openApp();
+    await openPortal(page);
+    const sent = page.waitForRequest('**/api/customer/login');
+    await signInToPortal(page, BARE_EMAIL, '   ');
+    expect((await sent).postDataJSON()).toEqual({ email: BARE_EMAIL, password: '' });
+    await expect
+      .poll(shown(page, 'فشل تسجيل الدخول: Exception: Login failed'), { timeout: 10_000 })
+      .toBe(true);
+
+    await page.getByLabel('Password').fill(BARE_PASSWORD);
+    await portalForm(page).click();
+    const heading = page.getByRole('heading', { name: 'عميل جديد' });
+    await expect.poll(() => heading.isVisible(), { timeout: 20_000 }).toBe(true);
+    await settled(page);
+    expect(await page.getByRole('option').count()).toBe(0);
+    expect(await page.getByRole('link').count()).toBe(0);
+    expect(await cellTexts(page, 'الأرصدة')).toEqual([
+      '$ 0.00',
+      '﷼ 0.00',
+      'ر.س 0.00',
+      'ج.م 0.00',
+      '₺ 0.00',
+    ]);
+    const toolbar = page.locator('ion-header:visible ion-toolbar');
+    const buttons = await toolbar
+      .getByRole('button')
+      .evaluateAll((all) => all.map((el) => el.getAttribute('aria-label')));
+    expect(buttons).toEqual(['رجوع', 'تسجيل الخروج']);
+    // Open, the bar and its open part are 150 high, and 20 more for the e-mail line
+    // (a portal customer always has one: he signed in with it).
+    const bar = await toolbar.boundingBox();
+    const open = await page.locator('.portal-open-header:visible').boundingBox();
+    expect(Math.round((bar?.height ?? 0) + (open?.height ?? 0))).toBe(170);
+    await screenshot(page, 'portal-bare-customer');
   });
 
   it('a stored portal token skips the form', async () => {
