@@ -1,0 +1,238 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  add,
+  calculatorOutline,
+  logInOutline,
+  logOutOutline,
+  peopleOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useWatch } from '../../../app/hooks';
+import { useNavigator } from '../../../app/navigator_context';
+import type { Customer } from '../../../core/database/models/customer_model';
+import { describe } from '../../../core/errors';
+import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { SyncManager } from '../../../core/sync/sync_manager';
+import { OfflineBanner } from '../../../shared/widgets/offline_banner';
+import { SyncIndicator } from '../../../shared/widgets/sync_indicator';
+import { useTransientMessage } from '../../../shared/widgets/transient_message';
+import { AuthProvider } from '../../auth/providers/auth_provider';
+import { CustomerProvider } from '../providers/customer_provider';
+import { CustomerCard } from './customer_card';
+import {
+  calculatorScreen,
+  customerDetailScreen,
+  newCustomerScreen,
+  portalSignInScreen,
+} from './customers_destinations';
+import { useSignOut } from './customers_sign_out';
+import './customers_screen.css';
+
+/** The line telling how many local records wait for the server. */
+export function pendingText(pendingCount: number): string {
+  return `يوجد ${pendingCount} عنصر يحتاج للمزامنة`;
+}
+
+/**
+ * The merchant's home: his customers from the local store, how many local
+ * records still wait for the server, and the ways to sync, to open a
+ * customer, to add one, to the portal, to the calculator and to sign out.
+ * It keeps no list of its own: it draws the customer operations' list and
+ * redraws whenever connectivity, the customers, the sync or the session
+ * notifies. A failed sync says so in a red message at the bottom.
+ */
+export function CustomersScreen() {
+  const connectivity = useWatch(ConnectivityService);
+  const customers = useWatch(CustomerProvider);
+  const sync = useWatch(SyncManager);
+  useWatch(AuthProvider);
+  const navigator = useNavigator();
+  const messages = useTransientMessage();
+  const _handleLogout = useSignOut(messages);
+
+  const online = connectivity.isOnline;
+  const list = customers.customers;
+  // The operations change their list in place; a new array tells the
+  // virtualised list that something changed.
+  const version = customers.changeVersion;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks an in-place change.
+  const shown = useMemo(() => [...list], [list, version]);
+
+  const _loadCustomers = useCallback(() => customers.loadCustomers(), [customers]);
+
+  useEffect(() => {
+    void _loadCustomers();
+  }, [_loadCustomers]);
+
+  const _sync = useCallback(async () => {
+    try {
+      await sync.syncAll();
+    } catch (error) {
+      messages.showError(error);
+    }
+  }, [sync, messages]);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  /** Sync when online, then reload and recount; a failed sync ends the refresh. */
+  const _handleRefresh = useCallback(async () => {
+    if (await connectivity.checkInternetConnection()) {
+      try {
+        await sync.syncAll();
+      } catch (error) {
+        messages.showError(error);
+        return;
+      }
+    }
+    await _loadCustomers();
+    try {
+      await sync.updatePendingCount();
+    } catch (error) {
+      console.log(`تعذر عد السجلات غير المزامنة: ${describe(error)}`);
+    }
+  }, [connectivity, sync, messages, _loadCustomers]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    setRefreshing(true);
+    void _handleRefresh().finally(() => {
+      event.detail.complete();
+      if (open.current) setRefreshing(false);
+    });
+  };
+
+  const openCustomer = useCallback(
+    (customer: Customer) => void navigator.push(customerDetailScreen(customer)),
+    [navigator],
+  );
+
+  // The virtualised list scrolls with the page's own scroll element.
+  const contentRef = useRef<HTMLIonContentElement | null>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (live) setScrollParent(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const loading = customers.isLoading;
+  const empty = shown.length === 0;
+  const pending = sync.pendingCount;
+
+  return (
+    <IonPage className="customers-screen">
+      <IonHeader>
+        <IonToolbar color="primary" className="customers-toolbar">
+          <IonTitle>العملاء</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="دخول العملاء"
+              title="دخول العملاء"
+              onClick={() => void navigator.push(portalSignInScreen())}
+            >
+              <IonIcon slot="icon-only" icon={logInOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="حاسبة الكهرباء"
+              title="حاسبة الكهرباء"
+              onClick={() => void navigator.push(calculatorScreen())}
+            >
+              <IonIcon slot="icon-only" icon={calculatorOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="مزامنة"
+              title="مزامنة"
+              disabled={!online || sync.isSyncing}
+              onClick={() => void _sync()}
+            >
+              <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="تسجيل الخروج"
+              title="تسجيل الخروج"
+              onClick={() => void _handleLogout()}
+            >
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        {pending > 0 && online ? <p className="customers-pending">{pendingText(pending)}</p> : null}
+      </IonHeader>
+      <IonContent ref={contentRef} className="customers-content">
+        {online ? null : <OfflineBanner slot="fixed" />}
+        {/* The list can be pulled even when short; the spinner and the empty message cannot. */}
+        <IonRefresher
+          slot="fixed"
+          disabled={!refreshing && (loading || empty)}
+          onIonRefresh={onRefresh}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="centered-fill">
+            <IonSpinner name="circular" aria-label="جاري التحميل" />
+          </div>
+        ) : empty ? (
+          <div className="centered-fill">
+            <div className="customers-empty">
+              <IonIcon icon={peopleOutline} className="customers-empty-icon" aria-hidden="true" />
+              <p>لا يوجد عملاء</p>
+            </div>
+          </div>
+        ) : (
+          <div className="customers-list">
+            {scrollParent ? (
+              <Virtuoso
+                customScrollParent={scrollParent}
+                data={shown}
+                computeItemKey={(index, customer) => customer.id ?? `new-${index}`}
+                itemContent={(_index, customer) => (
+                  <CustomerCard customer={customer} onOpen={openCustomer} />
+                )}
+              />
+            ) : null}
+          </div>
+        )}
+        {sync.isSyncing ? (
+          <SyncIndicator slot="fixed" isSyncing={sync.isSyncing} progress={sync.progress} />
+        ) : null}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            aria-label="إضافة عميل"
+            title="إضافة عميل"
+            onClick={() => void navigator.push(newCustomerScreen())}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}
