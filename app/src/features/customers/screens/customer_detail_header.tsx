@@ -20,12 +20,16 @@ function SearchField(props: { value: string; onChange(query: string): void }) {
   const input = useRef<HTMLIonInputElement | null>(null);
   useEffect(() => {
     const element = input.current;
-    // The field is focused once Ionic has drawn it.
-    void element?.componentOnReady?.().then(() => element.setFocus());
+    // The field is focused once Ionic has drawn its own input.
+    const frame = requestAnimationFrame(() => {
+      void element?.setFocus();
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
     <IonInput
       ref={input}
+      autofocus
       className="detail-search"
       aria-label="ابحث عن معاملة"
       placeholder="ابحث عن معاملة..."
@@ -50,7 +54,7 @@ export function CustomerDetailTitleArea(props: DetailTitleAreaProps) {
   return (
     <>
       <div className="detail-toolbar" style={{ height: TOOLBAR_HEIGHT }}>
-        <IonButton className="detail-action" aria-label="رجوع" onClick={props.onBack}>
+        <IonButton fill="clear" className="detail-action" aria-label="رجوع" onClick={props.onBack}>
           <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
         <div className="detail-toolbar-title">

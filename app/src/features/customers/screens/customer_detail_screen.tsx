@@ -95,11 +95,15 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
   const deferredQuery = useDeferredValue(searchQuery);
   const version = transactions.changeVersion;
   const all = transactions.transactions;
+  // Right after opening, the operations can still hold the customer opened
+  // before; his transactions are never shown (nor counted) under this one.
+  const customerId = given.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version marks changes made in place
-  const listed = useMemo(
-    () => listedTransactions(all, deferredQuery).slice(),
-    [all, version, deferredQuery],
+  const own = useMemo(
+    () => all.filter((transaction) => transaction.customerId === customerId),
+    [all, version, customerId],
   );
+  const listed = useMemo(() => listedTransactions(own, deferredQuery), [own, deferredQuery]);
   const listedRef = useRef(listed);
   listedRef.current = listed;
   const selectedRef = useRef(selectedIds);
@@ -245,7 +249,11 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
           <IonRefresherContent />
         </IonRefresher>
         {online ? null : <OfflineBanner slot="fixed" />}
-        <div className="ion-content-scroll-host detail-scroll" ref={setScrollHost}>
+        <div
+          className="ion-content-scroll-host detail-scroll"
+          ref={setScrollHost}
+          data-filter={deferredQuery}
+        >
           <CustomerDetailTitleArea
             customer={displayed}
             searchMode={searchMode}

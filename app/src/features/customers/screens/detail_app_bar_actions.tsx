@@ -38,6 +38,7 @@ function Action(props: {
 }) {
   return (
     <IonButton
+      fill="clear"
       className={`detail-action${props.grey ? ' grey' : ''}`}
       aria-label={props.label}
       title={props.label}
@@ -58,20 +59,28 @@ export function _buildAppBarActions(props: AppBarActionsProps) {
   if (props.selecting) {
     return (
       <>
-        <Action label="إلغاء التحديد" icon={close} onClick={props.onClearSelection} />
         <Action
+          key="إلغاء التحديد"
+          label="إلغاء التحديد"
+          icon={close}
+          onClick={props.onClearSelection}
+        />
+        <Action
+          key="تحديد السحوبات"
           label="تحديد السحوبات"
           icon={checkboxDash}
           grey={props.allSelected}
           onClick={props.onSelectWithdrawals}
         />
         <Action
+          key="تحديد الإيداعات"
           label="تحديد الإيداعات"
           icon={checkboxPlus}
           grey={props.allSelected}
           onClick={props.onSelectDeposits}
         />
         <Action
+          key="تحديد الكل"
           label="تحديد الكل"
           icon={checkboxOutline}
           grey={props.allSelected}
@@ -81,20 +90,28 @@ export function _buildAppBarActions(props: AppBarActionsProps) {
     );
   }
   if (props.searchMode) {
-    return <Action label="إغلاق البحث" icon={close} onClick={props.onCloseSearch} />;
+    return (
+      <Action key="إغلاق البحث" label="إغلاق البحث" icon={close} onClick={props.onCloseSearch} />
+    );
   }
   return (
     <>
-      <Action label="بحث" icon={search} onClick={props.onSearch} />
-      <Action label="تعديل العميل" icon={createOutline} onClick={props.onEdit} />
+      <Action key="بحث" label="بحث" icon={search} onClick={props.onSearch} />
+      <Action key="تعديل العميل" label="تعديل العميل" icon={createOutline} onClick={props.onEdit} />
       <Action
+        key="حذف العميل"
         label="حذف العميل"
         icon={trashOutline}
         grey={!props.online}
         disabled={props.loading || !props.online}
         onClick={props.onDelete}
       />
-      <Action label="إعدادات العميل" icon={settingsOutline} onClick={props.onSettings} />
+      <Action
+        key="إعدادات العميل"
+        label="إعدادات العميل"
+        icon={settingsOutline}
+        onClick={props.onSettings}
+      />
     </>
   );
 }

@@ -7,7 +7,7 @@ const BOX =
 
 function boxed(path: string): string {
   const body = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon">${BOX}<path d="${path}" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/></svg>`;
-  return `data:image/svg+xml;utf8,${encodeURIComponent(body)}`;
+  return `data:image/svg+xml;utf8,${body}`;
 }
 
 export const checkboxDash = boxed('M160 256h192');

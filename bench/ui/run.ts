@@ -1,0 +1,319 @@
+/**
+ * The customer screen in Chromium against the real server: the time from the
+ * tap on a customer in the list to his first cards on screen, for a customer
+ * with 10 transactions (the lower bound: the same screen with almost nothing
+ * to load) and one with 10,000, in the same run; then the redraw after each
+ * keystroke of a search over the 10,000. Details go to standard error; the
+ * last line on standard output is one JSON object.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'bench-password-1';
+const SMALL = 'عشر معاملات';
+const LARGE = 'عشرة آلاف معاملة';
+const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'];
+/** Typed one key at a time into the search of the large customer. */
+const QUERIES = ['معاملة 12', '45.5', 'وصف 99'];
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+}
+
+/** Builds the app as it ships, with the test hooks that hand out the local database. */
+function buildApp(outDir: string): void {
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: path.join(repoRoot, 'app'),
+      env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+}
+
+function startServer(
+  dataDir: string,
+  staticDir: string,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DEMO: '0',
+      STATIC_DIR: staticDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (https?:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve({ url: match[1], child });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function createMerchant(dataDir: string): void {
+  execFileSync(
+    'npm',
+    [
+      'run',
+      '-s',
+      '-w',
+      'server',
+      'cli',
+      '--',
+      'create-merchant',
+      '--email',
+      EMAIL,
+      '--name',
+      'تاجر',
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir },
+      input: `${PASSWORD}\n`,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    },
+  );
+}
+
+/** Signs in, then puts both customers and their transactions in the local database at once. */
+async function seed(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('البريد الإلكتروني').fill(EMAIL, { timeout: 30_000 });
+  await page.getByLabel('كلمة المرور').fill(PASSWORD);
+  await page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).click();
+  await page.getByRole('button', { name: 'مزامنة' }).waitFor({ timeout: 30_000 });
+  await page.evaluate(
+    async ([small, large, currencies]) => {
+      type Db = {
+        rawQuery(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+        transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+        insert(table: string, values: Record<string, unknown>): Promise<number>;
+        batch(ops: unknown[]): Promise<unknown[]>;
+      };
+      const db = (window as unknown as { __ledger: { database: Db } }).__ledger.database;
+      const [session] = await db.rawQuery('SELECT user_id FROM session');
+      const userId = session?.user_id;
+      await db.transaction(async (tx) => {
+        for (const [name, count] of [
+          [small, 10],
+          [large, 10_000],
+        ] as const) {
+          const customerId = await tx.insert('customers', { name, user_id: userId, is_synced: 1 });
+          const ops = [];
+          for (let i = 0; i < count; i++) {
+            ops.push({
+              op: 'insert',
+              table: 'transactions',
+              values: {
+                customer_id: customerId,
+                title: `معاملة ${i}`,
+                amount: (i % 97) * 10 + 0.5,
+                type: i % 3 === 0 ? 'withdraw' : 'deposit',
+                currency: currencies[i % 5],
+                status: 'pending',
+                description: i % 2 === 0 ? null : `وصف ${i}`,
+                request_date: '2024-03-05T00:00:00.000',
+                is_synced: i % 2,
+                offline_uuid: `${customerId}-${i}`,
+                created_at: new Date(1_700_000_000_000 + i * 60_000).toISOString().slice(0, 23),
+              },
+            });
+          }
+          await tx.batch(ops);
+        }
+      });
+    },
+    [SMALL, LARGE, CURRENCIES] as const,
+  );
+  // The list reads the customers again when it is built anew.
+  await page.reload();
+  await page.locator('.customer-card', { hasText: LARGE }).waitFor({ timeout: 30_000 });
+}
+
+/** Waits until the navigation has settled on one screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+/** Taps the customer in the list; answers the time until a frame after his first card. */
+async function openCustomer(page: Page, name: string): Promise<number> {
+  const ms = await page.evaluate(async (customerName) => {
+    const card = [...document.querySelectorAll<HTMLElement>('.customer-card')].find((element) =>
+      element.textContent?.includes(customerName),
+    );
+    if (!card) throw new Error(`No card for ${customerName}`);
+    const item = card.querySelector<HTMLElement>('ion-item') ?? card;
+    const start = performance.now();
+    item.click();
+    return new Promise<number>((resolve) => {
+      const check = () => {
+        const pages = document.querySelectorAll('ion-nav > .ion-page');
+        const top = pages[pages.length - 1];
+        const name = top?.querySelector('.detail-toolbar-name')?.textContent;
+        if (name === customerName && top?.querySelector('.detail-card')) {
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        } else {
+          requestAnimationFrame(check);
+        }
+      };
+      check();
+    });
+  }, name);
+  await settled(page);
+  return ms;
+}
+
+async function back(page: Page): Promise<void> {
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'رجوع' })
+    .click();
+  await settled(page);
+}
+
+/** Types each query a key at a time; answers each key's time until a frame after the filtered list. */
+async function typeQueries(page: Page): Promise<number[]> {
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  await page.locator('.detail-search input').waitFor();
+  return page.evaluate(async (queries) => {
+    const input = document.querySelector<HTMLInputElement>('.detail-search input');
+    const scroll = document.querySelector<HTMLElement>('.detail-scroll');
+    if (!input || !scroll) throw new Error('No search field');
+    const times: number[] = [];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (const query of queries) {
+      for (let length = 1; length <= query.length; length++) {
+        const text = query.slice(0, length);
+        const start = performance.now();
+        input.value = text;
+        input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.at(-1) }));
+        while (scroll.dataset.filter !== text) await frame();
+        await frame();
+        times.push(performance.now() - start);
+      }
+      input.value = '';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      while (scroll.dataset.filter !== '') await frame();
+    }
+    return times;
+  }, QUERIES);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-bench-ui-'));
+  const dist = path.join(work, 'dist');
+  const dataDir = path.join(work, 'data');
+  log('building the app…');
+  buildApp(dist);
+  createMerchant(dataDir);
+  const server = await startServer(dataDir, dist);
+  const profileDir = path.join(work, 'profile');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await seed(page, server.url);
+    // One visit each warms the code paths and the database's page cache.
+    await openCustomer(page, SMALL);
+    await back(page);
+    await openCustomer(page, LARGE);
+    await back(page);
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      small.push(await openCustomer(page, SMALL));
+      await back(page);
+      large.push(await openCustomer(page, LARGE));
+      if (round < ROUNDS - 1) await back(page);
+    }
+    log(`first cards, 10: ${small.map(Math.round).join(' ')} ms`);
+    log(`first cards, 10000: ${large.map(Math.round).join(' ')} ms`);
+    const keys = await typeQueries(page);
+    log(`keystrokes: ${keys.map(Math.round).join(' ')} ms`);
+    const first10 = median(small);
+    const first10000 = median(large);
+    const result = {
+      bench: 'ui',
+      first_cards_ms_10: round1(first10),
+      first_cards_ms_10000: round1(first10000),
+      ratio: Math.round((first10000 / first10) * 100) / 100,
+      keystroke_ms_p95: round1(percentile(keys, 95)),
+    };
+    log(
+      `targets: ratio ≤ 1.5 (${result.ratio}), keystroke p95 < 50 ms (${result.keystroke_ms_p95})`,
+    );
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+  } finally {
+    await context.close();
+    await stop(server.child);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  log(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
