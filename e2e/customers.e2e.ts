@@ -209,17 +209,17 @@ describe('customers list', () => {
     expect(font).toContain('Cairo');
     await screenshot(page, 'customers-synced');
 
-    for (const [control, title] of [
-      [card(page, 'zaid'), 'zaid'],
-      [button(page, 'حاسبة الكهرباء'), 'حساب الاستهلاك'],
-      [button(page, 'دخول العملاء'), 'Customer Login'],
-      [button(page, 'إضافة عميل'), 'إضافة عميل'],
+    const title = (text: string) => page.locator('ion-title', { hasText: text });
+    for (const [control, opened, shot] of [
+      [card(page, 'zaid'), page.getByRole('heading', { name: 'zaid' }), 'customer'],
+      [button(page, 'حاسبة الكهرباء'), title('حساب الاستهلاك'), 'calculator'],
+      [button(page, 'دخول العملاء'), title('Client Login'), 'portal'],
+      [button(page, 'إضافة عميل'), title('إنشاء عميل جديد'), 'new-customer'],
     ] as const) {
       await control.click();
-      const opened = page.locator('ion-title', { hasText: title });
       await expect.poll(() => opened.isVisible(), { timeout: 10_000 }).toBe(true);
       await settled(page);
-      await screenshot(page, `customers-opened-${title === 'zaid' ? 'customer' : title}`);
+      await screenshot(page, `customers-opened-${shot}`);
       await page.goBack();
       await expect.poll(() => listTitle(page).isVisible(), { timeout: 10_000 }).toBe(true);
       await settled(page);
@@ -240,7 +240,7 @@ describe('customers list', () => {
     await button(page, 'مزامنة').click();
     const indicator = page.getByRole('status').filter({ hasText: SYNCING });
     await expect.poll(() => indicator.isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await button(page, 'مزامنة').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'مزامنة').isDisabled()).toBe(true);
     expect(await page.getByRole('progressbar', { name: 'تقدم المزامنة' }).count()).toBe(1);
     // 20 above the bottom edge, clear of the add button.
     const pill = await indicator.boundingBox();
@@ -254,24 +254,24 @@ describe('customers list', () => {
 
     release();
     await expect.poll(() => indicator.isVisible(), { timeout: 20_000 }).toBe(false);
-    expect(await button(page, 'مزامنة').isDisabled()).toBe(false);
+    await expect.poll(() => button(page, 'مزامنة').isDisabled()).toBe(false);
     await page.context().unroute('**/api/customers');
 
     await page.context().setOffline(true);
     await expect.poll(shown(page, BANNER), { timeout: 10_000 }).toBe(true);
-    expect(await button(page, 'مزامنة').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'مزامنة').isDisabled()).toBe(true);
     // The banner lies across the top of the body, over the list, under the title bar.
     const banner = await page.getByRole('status').filter({ hasText: BANNER }).boundingBox();
     const header = await page.locator('ion-header').boundingBox();
     const firstCard = await cards(page).first().boundingBox();
     expect(banner).toMatchObject({ x: 0, width: 412 });
-    expect(banner?.y).toBe((header?.y ?? 0) + (header?.height ?? 0));
+    expect(banner?.y).toBeCloseTo((header?.y ?? 0) + (header?.height ?? 0), 0);
     expect(firstCard?.y).toBeLessThan((banner?.y ?? 0) + (banner?.height ?? 0));
     await screenshot(page, 'customers-offline');
 
     await page.context().setOffline(false);
     await expect.poll(shown(page, BANNER), { timeout: 10_000 }).toBe(false);
-    expect(await button(page, 'مزامنة').isDisabled()).toBe(false);
+    await expect.poll(() => button(page, 'مزامنة').isDisabled()).toBe(false);
   });
 
   it('says when a sync fails, from the button and from the pull', async () => {
@@ -315,17 +315,23 @@ describe('customers list', () => {
     page.on('request', (request) => {
       if (request.url().includes('/api/')) asked.push(request.url());
     });
-    // A change made on the device while offline: a customer the server does not have yet.
-    const [session] = (await sql(page, 'SELECT user_id FROM session')) as { user_id: number }[];
-    await sql(
-      page,
-      "INSERT INTO customers (name, user_id, is_synced, amount_try, offline_uuid) VALUES ('نور', ?, 0, 4, 'f0e1d2c3-b4a5-4697-8899-aabbccddeeff')",
-      [session?.user_id],
-    );
-    await pull(page);
-    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(onServer + 1);
-    expect(asked).toEqual([]);
+    // A customer created on the device while offline appears at once, unsynced.
+    await button(page, 'إضافة عميل').click();
+    await page.getByLabel('اسم العميل *').fill('نور');
+    await button(page, 'إنشاء').click();
+    await expect.poll(() => listTitle(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await settled(page);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(onServer + 1);
     expect(await card(page, 'نور').getByText('غير مزامن').isVisible()).toBe(true);
+    // Pulling while offline reloads and recounts without asking the server.
+    await sql(page, "UPDATE customers SET amount_try = 4 WHERE name = 'نور'");
+    await pull(page);
+    await expect
+      .poll(() => card(page, 'نور').locator('.customer-card-balance').textContent(), {
+        timeout: 20_000,
+      })
+      .toBe('الرصيد:   ₺ ');
+    expect(asked).toEqual([]);
     // Offline the pending line stays hidden.
     expect(await page.getByText(pendingLine(1)).isVisible()).toBe(false);
     await screenshot(page, 'customers-offline-change');

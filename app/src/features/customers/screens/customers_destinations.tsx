@@ -1,26 +1,25 @@
 import type { ReactElement } from 'react';
+import { ClientLoginScreen } from '../../../client/screens/login_screen';
 import type { Customer } from '../../../core/database/models/customer_model';
-import { PlaceholderScreen } from '../../auth/screens/placeholder_screen';
 import { CalculatorScreen } from '../../calculator/screens/calculator_screens';
+import { CustomerDetailScreen } from './customer_detail_screen';
+import { CustomerFormScreen } from './customer_form_screen';
 
-/**
- * The screens the customers list opens over itself, in one place so that the
- * list does not need to know which of them are finished.
- */
+/** The screens the customers list opens over itself, in one place. */
 
 /** The customer's own screen. */
 export function customerDetailScreen(customer: Customer): ReactElement {
-  return <PlaceholderScreen title={customer.name} />;
+  return <CustomerDetailScreen customer={customer} />;
 }
 
 /** The form for a new customer. */
 export function newCustomerScreen(): ReactElement {
-  return <PlaceholderScreen title="إضافة عميل" />;
+  return <CustomerFormScreen />;
 }
 
 /** The customers' own sign-in to their balances. */
 export function portalSignInScreen(): ReactElement {
-  return <PlaceholderScreen title="Customer Login" />;
+  return <ClientLoginScreen />;
 }
 
 /** The electricity bill calculator. */
