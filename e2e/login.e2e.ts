@@ -236,7 +236,7 @@ describe('merchant sign-in', () => {
     await emailField(page).fill('kept@example.com');
     for (const [control, title, shot] of [
       [page.getByRole('button', { name: 'حاسبة الكهرباء' }), 'حساب الاستهلاك', 'calculator'],
-      [page.getByRole('button', { name: 'دخول العملاء' }), 'Customer Login', 'portal'],
+      [page.getByRole('button', { name: 'دخول العملاء' }), 'Client Login', 'portal'],
       [page.getByRole('button', { name: 'انشاء حساب' }), 'العملاء', 'customers'],
     ] as const) {
       await control.click();

@@ -1,8 +1,8 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ClientAuthProvider } from '../client/providers/client_auth_provider';
 import { AuthProvider } from '../features/auth/providers/auth_provider';
 import { LoginScreen } from '../features/auth/screens/login_screen';
+import { CustomersScreen } from '../features/customers/screens/customers_screen';
 import { useWatch } from './hooks';
 import { SpinnerPage } from './spinner_page';
 
@@ -29,19 +29,5 @@ export function AuthWrapper() {
   }, [auth, client, buildKey]);
 
   if (!decision || decision.key !== buildKey) return <SpinnerPage />;
-  return decision.signedIn ? <SignedInHome key={buildKey} /> : <LoginScreen key={buildKey} />;
-}
-
-/** Stands for the customers list until that screen joins the app. */
-function SignedInHome() {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>العملاء</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
+  return decision.signedIn ? <CustomersScreen key={buildKey} /> : <LoginScreen key={buildKey} />;
 }

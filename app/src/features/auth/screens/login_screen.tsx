@@ -9,13 +9,14 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useService, useWatch } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator_context';
+import { ClientLoginScreen } from '../../../client/screens/login_screen';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { CalculatorScreen } from '../../calculator/screens/calculator_screens';
+import { CustomersScreen } from '../../customers/screens/customers_screen';
 import { AuthProvider } from '../providers/auth_provider';
 import { checkLoginFields, hasErrors, type LoginFieldErrors } from './login_checks';
-import { PlaceholderScreen } from './placeholder_screen';
 import './login_screen.css';
 
 /** How long "بيانات الدخول غير صحيحة" stays. */
@@ -117,7 +118,7 @@ export function LoginScreen() {
                   fill="clear"
                   size="small"
                   className="login-link"
-                  onClick={() => void navigator.push(<PlaceholderScreen title="العملاء" />)}
+                  onClick={() => void navigator.push(<CustomersScreen />)}
                 >
                   انشاء حساب
                 </IonButton>
@@ -148,7 +149,7 @@ export function LoginScreen() {
                 className="login-tool"
                 aria-label="دخول العملاء"
                 title="دخول العملاء"
-                onClick={() => void navigator.push(<PlaceholderScreen title="Customer Login" />)}
+                onClick={() => void navigator.push(<ClientLoginScreen />)}
               >
                 <IonIcon
                   slot="icon-only"
