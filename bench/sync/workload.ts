@@ -6,7 +6,11 @@
  */
 import { SecureStoragePasswordCipher } from '../../app/src/core/database/dao/customer_dao';
 import { LocalDatabase } from '../../app/src/core/database/local_database';
-import type { BatchOperation, SqlValue } from '../../app/src/core/database/sql_database';
+import type {
+  BatchOperation,
+  SqlDatabase,
+  SqlValue,
+} from '../../app/src/core/database/sql_database';
 import { ApiService } from '../../app/src/core/network/api_service';
 import { ConnectivityService } from '../../app/src/core/network/connectivity_service';
 import { SyncManager } from '../../app/src/core/sync/sync_manager';
@@ -119,7 +123,7 @@ export async function measureLowerBound(
     lists.push(((await getJson(url, token)) as { data: Json[] }).data);
   }
   let rows = 0;
-  await db.transaction(async (tx) => {
+  await db.transaction(async (tx: SqlDatabase) => {
     const ids = await tx.batch(
       customers.map(
         (c): BatchOperation => ({
