@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { type Choice, type ChoiceMark, choicesWith } from './transaction_form_fields';
@@ -45,7 +45,14 @@ export function ChoiceField(props: {
         aria-haspopup="listbox"
         aria-expanded={opener !== undefined}
         aria-controls={listId}
-        onClick={(event) => setOpener(event.nativeEvent)}
+        onClick={(event) =>
+          // Placed under, and as wide as, the whole field rather than the spot tapped.
+          setOpener(
+            new CustomEvent('ionShadowTarget', {
+              detail: { ionShadowTarget: event.currentTarget },
+            }),
+          )
+        }
       >
         <Mark mark={current?.mark} />
         <span className="choice-text">{current?.text ?? props.value}</span>
@@ -59,25 +66,36 @@ export function ChoiceField(props: {
         alignment="start"
         onDidDismiss={() => setOpener(undefined)}
       >
-        <IonList id={listId} role="listbox" aria-labelledby={labelId} lines="none">
-          {choices.map((choice) => (
-            <IonItem
-              key={choice.code}
-              button
-              detail={false}
-              role="option"
-              aria-selected={choice.code === props.value}
-              className={choice.code === props.value ? 'choice-selected' : undefined}
-              onClick={() => {
-                props.onChange(choice.code);
-                setOpener(undefined);
-              }}
-            >
-              <Mark mark={choice.mark} slot="start" />
-              <IonLabel>{choice.text}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
+        <div id={listId} role="listbox" aria-labelledby={labelId} className="choice-list">
+          {choices.map((choice) => {
+            const selected = choice.code === props.value;
+            const pick = () => {
+              props.onChange(choice.code);
+              setOpener(undefined);
+            };
+            return (
+              <div
+                key={choice.code}
+                role="option"
+                tabIndex={0}
+                aria-selected={selected}
+                className={selected ? 'choice-option choice-selected' : 'choice-option'}
+                onClick={pick}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') {
+                    event.preventDefault();
+                    pick();
+                  }
+                }}
+              >
+                <IonItem lines="none" detail={false}>
+                  <Mark mark={choice.mark} slot="start" />
+                  <IonLabel>{choice.text}</IonLabel>
+                </IonItem>
+              </div>
+            );
+          })}
+        </div>
       </IonPopover>
     </div>
   );

@@ -215,6 +215,7 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
   };
 
   const deleteEnabled = online && !_isSubmitting;
+  const saveLabel = editing ? 'تحديث المعاملة' : 'حفظ المعاملة';
 
   return (
     <IonPage>
@@ -331,14 +332,13 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
             expand="block"
             className="form-save"
             disabled={_isSubmitting}
-            aria-label={_isSubmitting ? 'جاري الحفظ' : undefined}
+            // Ionic copies the label to its inner button once; it must always be set.
+            aria-label={_isSubmitting ? 'جاري الحفظ' : saveLabel}
           >
             {_isSubmitting ? (
               <IonSpinner name="circular" className="form-save-spinner" />
-            ) : editing ? (
-              'تحديث المعاملة'
             ) : (
-              'حفظ المعاملة'
+              saveLabel
             )}
           </IonButton>
           {online ? null : (
