@@ -373,6 +373,20 @@ describe('customers list', () => {
     expect(await listTitle(page).isVisible()).toBe(false);
   });
 
+  it('goes on to sign-in without a message when the server cannot be told of the sign-out', async () => {
+    const page = await synced();
+    let asked = 0;
+    await page.context().route('**/api/logout', (route: Route) => {
+      asked += 1;
+      return route.abort();
+    });
+    await button(page, 'تسجيل الخروج').click();
+    await expect.poll(() => signInHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(asked).toBe(1);
+    expect(await count(page, 'customers')).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+
   it('asks before a sign-out would delete unsynced records, counted at the tap', async () => {
     const page = await synced();
     // Two records changed behind the list's back: the published count is still 0.
