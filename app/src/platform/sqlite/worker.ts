@@ -91,7 +91,31 @@ async function open(path: string): Promise<void> {
   quietStepWarnings(sqlite3);
   const pool = await installPool(sqlite3);
   capi = sqlite3.capi;
-  db = new pool.OpfsSAHPoolDb(path);
+  const opened = new pool.OpfsSAHPoolDb(path);
+  configureJournal(opened, sqlite3.capi);
+  db = opened;
+}
+
+/**
+ * This worker is the file's only user (the owner lock), so the connection
+ * takes its lock exclusively, which lets SQLite keep the write-ahead log's
+ * index in memory: the VFS has no shared memory. A commit then appends to the
+ * log instead of writing and deleting a journal, several times cheaper on
+ * OPFS. With synchronous=NORMAL a power cut can lose the last commits but
+ * never corrupts the file; a closed or crashed tab loses nothing. The
+ * exclusive mode must be set before the first read on every open, as the
+ * file stays in log mode.
+ */
+function configureJournal(opened: WasmDb, wasmCapi: WasmCapi): void {
+  runSteps(opened, wasmCapi, [{ sql: 'PRAGMA locking_mode = EXCLUSIVE' }]);
+  try {
+    runSteps(opened, wasmCapi, [
+      { sql: 'PRAGMA journal_mode = WAL' },
+      { sql: 'PRAGMA synchronous = NORMAL' },
+    ]);
+  } catch {
+    // A VFS without log support keeps the default rollback journal.
+  }
 }
 
 function run(steps: readonly SqlStep[]) {
