@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
 import { repoRoot } from './support/paths';
@@ -182,8 +182,26 @@ async function backOnDetail(page: Page, name: string): Promise<void> {
   await detailShown(page, name);
 }
 
-async function choose(page: Page, label: string, option: string): Promise<void> {
+/** Waits until an overlay is on screen and no animation is running any more. */
+async function presented(overlay: Locator): Promise<void> {
+  await expect.poll(() => overlay.count()).toBe(1);
+  await expect
+    .poll(() =>
+      overlay.evaluate(
+        (node) =>
+          [document, node.shadowRoot]
+            .flatMap((root) => root?.getAnimations() ?? [])
+            .filter((a) => a.playState === 'running').length,
+      ),
+    )
+    .toBe(0);
+}
+
+async function choose(page: Page, label: string, option: string, picture?: string): Promise<void> {
   await combo(page, label).click();
+  const list = page.locator('ion-popover:not(.overlay-hidden)');
+  await presented(list);
+  if (picture) await screenshot(page, picture);
   await page.getByRole('option', { name: option, exact: true }).click();
   await expect.poll(() => combo(page, label).textContent()).toContain(option);
   await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
@@ -361,9 +379,9 @@ describe('transaction form', () => {
       .toEqual([{ counter_save_type: 'manual' }]);
     await field(page, 'عنوان المعاملة *').fill('أولى');
     await field(page, 'المبلغ *').fill('5');
-    await choose(page, 'نوع العملية', 'سحب');
-    await choose(page, 'العملة', 'ريال سعودي');
-    await choose(page, 'الحالة', 'مكتمل');
+    await choose(page, 'نوع العملية', 'سحب', 'transaction-form-type-list');
+    await choose(page, 'العملة', 'ريال سعودي', 'transaction-form-currency-list');
+    await choose(page, 'الحالة', 'مكتمل', 'transaction-form-status-list');
     await screenshot(page, 'transaction-form-choices');
     await button(page, 'حفظ المعاملة').click();
     await backOnDetail(page, 'منى');
@@ -454,7 +472,7 @@ describe('transaction form', () => {
 
     await page.getByRole('button', { name: 'تاريخ الطلب' }).click();
     const picker = page.locator('ion-modal.date-dialog:not(.overlay-hidden)');
-    await expect.poll(() => picker.locator('ion-datetime').isVisible()).toBe(true);
+    await presented(picker);
     const day = picker.locator('.calendar-day[data-year="2024"][data-month="3"][data-day="20"]');
     await day.click();
     await screenshot(page, 'transaction-form-date-picker');
@@ -477,6 +495,7 @@ describe('transaction form', () => {
     await expect
       .poll(() => alert.getByText('هل أنت متأكد من حذف هذه المعاملة؟').isVisible())
       .toBe(true);
+    await presented(alert);
     await screenshot(page, 'transaction-form-delete-dialog');
     await alert.getByRole('button', { name: 'إلغاء' }).click();
     await expect.poll(() => alert.count()).toBe(0);
