@@ -1,5 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
+import { CustomerSettingsDao } from '../core/database/dao/customer_settings_dao';
+import { CustomerSettingsStoreContext } from '../features/transactions/screens/customer_settings_store';
 import { AuthWrapper } from './auth_wrapper';
 import { ServiceGraphProvider } from './hooks';
 import { IonNavView } from './ion_nav_view';
@@ -13,6 +15,11 @@ export const APP_TITLE = 'إدارة العملاء';
 export function MyApp(props: { deps: AppDependencies }) {
   const navElement = useRef<HTMLIonNavElement | null>(null);
   const graph = useMemo(() => buildServiceGraph(props.deps), [props.deps]);
+  // The customer settings screen and the transaction form use this store directly.
+  const settingsDao = useMemo(
+    () => new CustomerSettingsDao(props.deps.localDatabase),
+    [props.deps.localDatabase],
+  );
   const navigator = useMemo(
     () =>
       new Navigator(
@@ -33,9 +40,11 @@ export function MyApp(props: { deps: AppDependencies }) {
   return (
     <ServiceGraphProvider graph={graph}>
       <NavigatorContext.Provider value={navigator}>
-        <IonApp>
-          <IonNav ref={navElement} root={() => <AuthWrapper />} animated swipeGesture={false} />
-        </IonApp>
+        <CustomerSettingsStoreContext.Provider value={settingsDao}>
+          <IonApp>
+            <IonNav ref={navElement} root={() => <AuthWrapper />} animated swipeGesture={false} />
+          </IonApp>
+        </CustomerSettingsStoreContext.Provider>
       </NavigatorContext.Provider>
     </ServiceGraphProvider>
   );
