@@ -224,20 +224,32 @@ async function typeQueries(page: Page): Promise<number[]> {
     const scroll = document.querySelector<HTMLElement>('.detail-scroll');
     if (!input || !scroll) throw new Error('No search field');
     const times: number[] = [];
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // Resolves once the list filtered by `text` is committed, then at the next frame.
+    const filtered = (text: string) =>
+      new Promise<void>((resolve) => {
+        const done = () => requestAnimationFrame(() => resolve());
+        if (scroll.dataset.filter === text) return done();
+        const observer = new MutationObserver(() => {
+          if (scroll.dataset.filter !== text) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(scroll, { attributes: true, attributeFilter: ['data-filter'] });
+      });
+    const type = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.at(-1) ?? null }));
+    };
     for (const query of queries) {
       for (let length = 1; length <= query.length; length++) {
         const text = query.slice(0, length);
         const start = performance.now();
-        input.value = text;
-        input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.at(-1) }));
-        while (scroll.dataset.filter !== text) await frame();
-        await frame();
+        type(text);
+        await filtered(text);
         times.push(performance.now() - start);
       }
-      input.value = '';
-      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-      while (scroll.dataset.filter !== '') await frame();
+      type('');
+      await filtered('');
     }
     return times;
   }, QUERIES);
@@ -273,6 +285,9 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     viewport: { width: 412, height: 915 },
   });
+  // The TypeScript loader names inner functions through a helper that the
+  // page lacks; the functions handed to the page need it there too.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await seed(page, server.url);

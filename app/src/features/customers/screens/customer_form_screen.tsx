@@ -123,7 +123,7 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
           <IonInput
             className={nameError ? 'ion-invalid ion-touched' : undefined}
             label="اسم العميل *"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             fill="outline"
             value={fields.name}
             errorText={nameError}
@@ -133,7 +133,7 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
             type="email"
             inputmode="email"
             label="البريد الإلكتروني"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             fill="outline"
             value={fields.email}
             onIonInput={(event) => set('email')(event.detail.value)}
@@ -142,14 +142,14 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
             type="tel"
             inputmode="tel"
             label="رقم الهاتف"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             fill="outline"
             value={fields.phone}
             onIonInput={(event) => set('phone')(event.detail.value)}
           />
           <IonTextarea
             label="الوصف"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             fill="outline"
             rows={3}
             value={fields.description}
@@ -160,7 +160,7 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
               type="password"
               clearOnEdit={false}
               label="كلمة المرور"
-              labelPlacement="floating"
+              labelPlacement="stacked"
               fill="outline"
               value={fields.password}
               onIonInput={(event) => set('password')(event.detail.value)}
