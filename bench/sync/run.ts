@@ -3,8 +3,9 @@
  * transactions each, then the app's first sync measured against the lower
  * bound for the same requests, in the same run. By default in Chromium on the
  * browser's OPFS database (Debian's chromium through Playwright); with
- * `--node`, on the in-process engine for quick runs. Details go to standard
- * error; the last line on standard output is one JSON object.
+ * `--node`, on the in-process engine for quick runs; `BENCH_STORAGE=disk` for
+ * a browser profile on disk. Details go to standard error; the last line on
+ * standard output is one JSON object.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,14 +71,24 @@ async function main() {
       };
     } else {
       const { chromium } = await import('playwright-core');
-      const browser = await chromium.launch({
+      const launch = {
         executablePath: chromiumPath(),
         args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-      });
+      };
+      const browser = await chromium.launch(launch);
       closeBrowser = () => browser.close();
       measure = async (mode, cfg) => {
-        // A context of its own: an empty OPFS, as on a first start.
-        const context = await browser.newContext();
+        // A context of its own: an empty OPFS, as on a first start. A fresh
+        // context keeps its OPFS in memory, where every call on a file handle
+        // costs about a millisecond; BENCH_STORAGE=disk runs in a profile on
+        // disk instead, whose OPFS is backed by files as an installed app's is.
+        const profileDir =
+          process.env.BENCH_STORAGE === 'disk'
+            ? await mkdtemp(path.join(tmpdir(), 'bench-sync-profile-'))
+            : undefined;
+        const context = profileDir
+          ? await chromium.launchPersistentContext(profileDir, launch)
+          : await browser.newContext();
         try {
           const page = await context.newPage();
           await page.goto(`${server.url}/`);
@@ -85,6 +96,7 @@ async function main() {
           return await page.evaluate(([m, c]) => window.benchSync(m, c), [mode, cfg] as const);
         } finally {
           await context.close();
+          if (profileDir) await rm(profileDir, { recursive: true, force: true });
         }
       };
     }
@@ -109,7 +121,7 @@ async function main() {
     const rowsPerS = best.rows / best.seconds;
     const ratio = best.seconds / lower.seconds;
     process.stderr.write(
-      `${node ? 'node (in-memory engine)' : 'chromium (OPFS)'}: ${rowsPerS.toFixed(0)} rows/s, ${ratio.toFixed(2)}x the lower bound (targets: at most 2x, at least 30000 rows/s)\n`,
+      `${node ? 'node (in-memory engine)' : `chromium (OPFS ${process.env.BENCH_STORAGE === 'disk' ? 'on disk' : 'in memory'})`}: ${rowsPerS.toFixed(0)} rows/s, ${ratio.toFixed(2)}x the lower bound (targets: at most 2x, at least 30000 rows/s)\n`,
     );
     process.stdout.write(
       `${JSON.stringify({
