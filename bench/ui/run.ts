@@ -22,7 +22,7 @@ const SMALL = 'عشر معاملات';
 const LARGE = 'عشرة آلاف معاملة';
 const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'];
 /** Typed one key at a time into the search of the large customer. */
-const QUERIES = ['معاملة 12', '45.5', 'وصف 99'];
+const QUERIES = ['معاملة 12', '45.5', 'وصف 99', '970.5', 'معاملة 333'];
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
