@@ -3,7 +3,8 @@
 // the database file through the OPFS "sahpool" VFS, which allows one owner
 // per origin, so it first takes a Web Lock that it keeps for its whole life.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlStep } from './types';
+import { type AccessHandle, CoalescedWrites } from './coalesced_writes';
+import { SqliteError, type SqlStep } from './types';
 import {
   quietStepWarnings,
   runSteps,
@@ -30,6 +31,27 @@ interface WasmModule {
 
 let db: WasmDb | undefined;
 let capi: WasmCapi | undefined;
+let pool: PoolUtil | undefined;
+let dbPath: string | undefined;
+const writes = new CoalescedWrites();
+
+/**
+ * Routes the calls on every OPFS access handle this worker opens through
+ * `writes`, so that runs of contiguous writes (a commit's log frames) reach
+ * the file in one call. Only the SQLite pool opens handles here.
+ */
+let coalescing = false;
+function coalesceHandleWrites(): void {
+  if (coalescing) return;
+  coalescing = true;
+  const proto = FileSystemFileHandle.prototype;
+  const create = proto.createSyncAccessHandle;
+  proto.createSyncAccessHandle = async function (this: FileSystemFileHandle) {
+    const handle = await create.call(this);
+    // The pool makes only the calls of `AccessHandle`, with Uint8Array buffers.
+    return writes.wrap(handle as unknown as AccessHandle) as unknown as FileSystemSyncAccessHandle;
+  };
+}
 
 function post(message: WorkerResponse): void {
   self.postMessage(message);
@@ -89,11 +111,45 @@ async function open(path: string): Promise<void> {
     printErr: () => {},
   })) as WasmModule;
   quietStepWarnings(sqlite3);
-  const pool = await installPool(sqlite3);
+  coalesceHandleWrites();
+  pool = await installPool(sqlite3);
   capi = sqlite3.capi;
-  const opened = new pool.OpfsSAHPoolDb(path);
-  configureJournal(opened, sqlite3.capi);
-  db = opened;
+  dbPath = path;
+  db = openDb(pool, path, sqlite3.capi);
+}
+
+function openDb(from: PoolUtil, path: string, wasmCapi: WasmCapi): WasmDb {
+  const opened = new from.OpfsSAHPoolDb(path);
+  configureJournal(opened, wasmCapi);
+  return opened;
+}
+
+/**
+ * Writes what the handles hold back before a message is answered. When a
+ * held write fails, SQLite has already counted it as done, so its view of
+ * the file (the log's index in memory) is wrong: the database is reopened
+ * from what the file holds, and the message fails with the write's error.
+ */
+function settleWrites(): void {
+  try {
+    writes.writeHeld();
+  } catch {
+    // Taken below.
+  }
+  const failure = writes.takeFailure();
+  if (failure === undefined) return;
+  if (db && pool && dbPath && capi) {
+    try {
+      db.close();
+    } catch {
+      // The reopen below reads the file as it is.
+    }
+    db = undefined;
+    writes.takeFailure();
+    db = openDb(pool, dbPath, capi);
+  }
+  const message = failure instanceof Error ? failure.message : String(failure);
+  throw new SqliteError(`disk I/O error: ${message}`, 'SQLITE_IOERR');
 }
 
 /**
@@ -123,30 +179,48 @@ function run(steps: readonly SqlStep[]) {
   return runSteps(db, capi, steps);
 }
 
+/** Runs a message's work, then settles the held writes whatever its outcome. */
+async function finishing<T>(work: () => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    settleWrites();
+  }
+  return result;
+}
+
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   try {
     switch (request.type) {
       case 'open':
-        await open(request.path);
+        await finishing(() => open(request.path));
         post({ kind: 'reply', id: request.id, ok: true });
         break;
-      case 'run':
-        post({ kind: 'reply', id: request.id, ok: true, results: run(request.steps) });
+      case 'run': {
+        const results = await finishing(async () => run(request.steps));
+        post({ kind: 'reply', id: request.id, ok: true, results });
         break;
+      }
       case 'close':
-        db?.close();
-        db = undefined;
+        await finishing(async () => {
+          db?.close();
+          db = undefined;
+        });
         post({ kind: 'reply', id: request.id, ok: true });
         break;
     }
   } catch (error) {
-    const e = capi
-      ? toSqliteError(error, capi)
-      : {
-          message: error instanceof Error ? error.message : String(error),
-          code: 'SQLITE_CANTOPEN',
-        };
+    const e =
+      error instanceof SqliteError
+        ? error
+        : capi
+          ? toSqliteError(error, capi)
+          : {
+              message: error instanceof Error ? error.message : String(error),
+              code: 'SQLITE_CANTOPEN',
+            };
     post({ kind: 'reply', id: request.id, ok: false, error: { message: e.message, code: e.code } });
   }
 };

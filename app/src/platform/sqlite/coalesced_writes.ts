@@ -1,0 +1,142 @@
+/**
+ * Fewer calls on the OPFS file handles. Every call on a sync access handle
+ * has a fixed cost (about a millisecond where OPFS lives in memory) whatever
+ * its size, and SQLite writes a log frame as two calls: its 24-byte header,
+ * then the page. A commit of fifty pages is a hundred calls.
+ *
+ * `CoalescedWrites` holds back the writes made on one handle and writes
+ * each stretch they cover in one call. Every other call (a write on another
+ * handle, a read, size, truncate, flush, close) first writes what is held,
+ * so reads, syncs and the order between files stay as they were. The worker
+ * writes what is held before it answers each message, so nothing the page
+ * was told is stored waits in memory.
+ */
+
+/** The calls of a sync access handle that the SQLite VFS makes. */
+export interface AccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  truncate(size: number): void;
+  getSize(): number;
+  close(): void;
+}
+
+/** Writes held back are written once they reach this many bytes. */
+const MAX_HELD_BYTES = 4 * 1024 * 1024;
+
+interface HeldWrite {
+  at: number;
+  bytes: Uint8Array;
+}
+
+export class CoalescedWrites {
+  private handle: AccessHandle | undefined;
+  private held: HeldWrite[] = [];
+  private heldBytes = 0;
+  private failure: unknown;
+
+  /** Wraps a handle so that its calls go through this buffer. */
+  wrap(handle: AccessHandle): AccessHandle {
+    return {
+      read: (buffer, options) => {
+        this.writeHeld();
+        return handle.read(buffer, options);
+      },
+      write: (buffer, options) => this.write(handle, buffer, options?.at ?? 0),
+      flush: () => {
+        this.writeHeld();
+        handle.flush();
+      },
+      truncate: (size) => {
+        this.writeHeld();
+        handle.truncate(size);
+      },
+      getSize: () => {
+        this.writeHeld();
+        return handle.getSize();
+      },
+      close: () => {
+        this.writeHeld();
+        handle.close();
+      },
+    };
+  }
+
+  private write(handle: AccessHandle, buffer: Uint8Array, at: number): number {
+    if (this.handle !== handle) {
+      this.writeHeld();
+      this.handle = handle;
+    }
+    // The caller reuses its buffer (the WASM heap): keep a copy.
+    this.held.push({ at, bytes: buffer.slice() });
+    this.heldBytes += buffer.byteLength;
+    if (this.heldBytes >= MAX_HELD_BYTES) this.writeHeld();
+    return buffer.byteLength;
+  }
+
+  /**
+   * Writes what is held back: each stretch of the file that the held writes
+   * cover without a gap in one call, holding the bytes the last of them put
+   * there. (SQLite writes a log frame's page before its header, so a commit's
+   * frames are one stretch, though not written in its order.) Nothing reads
+   * the file while writes are held, and nothing was synced between them, so
+   * the file ends as the writes one by one would leave it.
+   *
+   * A failure is thrown here and also kept for `takeFailure`: SQLite was
+   * told the held writes succeeded, so the database must be reopened from
+   * what the file really holds.
+   */
+  writeHeld(): void {
+    const handle = this.handle;
+    const held = this.held;
+    if (!handle || held.length === 0) return;
+    this.held = [];
+    this.heldBytes = 0;
+    try {
+      for (const stretch of stretches(held)) {
+        const written = handle.write(stretch.bytes, { at: stretch.at });
+        if (written !== stretch.bytes.byteLength) {
+          throw new Error('A write to the database file was short');
+        }
+      }
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
+
+  /** The first failure of a held write since the last call, which it clears. */
+  takeFailure(): unknown {
+    const failure = this.failure;
+    this.failure = undefined;
+    return failure;
+  }
+}
+
+/** The gap-free stretches the writes cover, each with the bytes the writes leave in it. */
+function stretches(writes: readonly HeldWrite[]): HeldWrite[] {
+  if (writes.length === 1) return [...writes];
+  const order = writes.map((_, i) => i).sort((a, b) => writesAt(writes, a) - writesAt(writes, b));
+  // Which stretch each write falls in, and the stretches' bounds.
+  const stretchOf = new Array<number>(writes.length);
+  const bounds: { start: number; end: number }[] = [];
+  for (const i of order) {
+    const w = writes[i] as HeldWrite;
+    const last = bounds[bounds.length - 1];
+    if (last && w.at <= last.end) last.end = Math.max(last.end, w.at + w.bytes.byteLength);
+    else bounds.push({ start: w.at, end: w.at + w.bytes.byteLength });
+    stretchOf[i] = bounds.length - 1;
+  }
+  const out = bounds.map((b) => ({ at: b.start, bytes: new Uint8Array(b.end - b.start) }));
+  // In the order they were made, so that a later write wins where two overlap.
+  for (const [i, w] of writes.entries()) {
+    const stretch = out[stretchOf[i] as number] as HeldWrite;
+    stretch.bytes.set(w.bytes, w.at - stretch.at);
+  }
+  return out;
+}
+
+function writesAt(writes: readonly HeldWrite[], i: number): number {
+  return (writes[i] as HeldWrite).at;
+}
