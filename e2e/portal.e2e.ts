@@ -544,7 +544,7 @@ describe('customer portal', () => {
 
   // Needs the customers list's portal button ("دخول العملاء") and the merchant's sign-out
   // ("تسجيل الخروج") there; switch on when that screen joins the app.
-  it.skip("portal sign-in and sign-out from the customers list leave the merchant signed in; the merchant's sign-out leaves the portal", async () => {
+  it("portal sign-in and sign-out from the customers list leave the merchant signed in; the merchant's sign-out leaves the portal", async () => {
     const page = await openApp();
     await page.getByLabel('البريد الإلكتروني').fill(MERCHANT_EMAIL);
     await page.getByLabel('كلمة المرور').fill(MERCHANT_PASSWORD);
