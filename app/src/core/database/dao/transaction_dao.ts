@@ -22,12 +22,17 @@ export class TransactionDao {
   }
 
   /** The customer's transactions, newest first; rows without a creation time last. */
-  async getTransactions(customerId: number, executor?: SqlDatabase): Promise<Transaction[]> {
+  async getTransactions(
+    customerId: number,
+    executor?: SqlDatabase,
+    limit?: number,
+  ): Promise<Transaction[]> {
     const db = await this._db(executor);
     const rows = await db.query('transactions', {
       where: 'customer_id = ?',
       whereArgs: [customerId],
       orderBy: 'created_at DESC',
+      ...(limit === undefined ? {} : { limit }),
     });
     return rows.map((row) => Transaction.fromLocalMap(row, this.env));
   }

@@ -361,4 +361,37 @@ describe('TransactionProvider loading', () => {
     await ledger.transactions.loadTransactions(id);
     expect(ledger.transactions.transactions.map((t) => t.id)).toEqual([newer.id, older.id]);
   });
+
+  it('shows the newest page first, ends with the whole list, and ignores a load overtaken by another', async () => {
+    const { id } = await open({ offlineCustomer: true });
+    const other = await ledger.customers.createCustomer({ name: 'آخر' });
+    const otherId = other.id ?? 0;
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      op: 'insert' as const,
+      table: 'transactions',
+      values: {
+        customer_id: id,
+        title: `t${i}`,
+        amount: 1,
+        type: 'deposit',
+        currency: 'usd',
+        status: 'pending',
+        is_synced: 0,
+        offline_uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        created_at: `2024-01-01T00:00:${String(i).padStart(2, '0')}.000`,
+      },
+    }));
+    await ledger.db.transaction((tx) => tx.batch(rows));
+    const seen: number[] = [];
+    ledger.transactions.addListener(() => seen.push(ledger.transactions.transactions.length));
+    await ledger.transactions.loadTransactions(id);
+    expect(seen.slice(1)).toEqual([50, 60]);
+    expect(ledger.transactions.transactions[0]?.title).toBe('t59');
+
+    // The first customer's load started first but must not win over the second's.
+    const first = ledger.transactions.loadTransactions(id);
+    const second = ledger.transactions.loadTransactions(otherId);
+    await Promise.all([first, second]);
+    expect(ledger.transactions.transactions).toEqual([]);
+  });
 });

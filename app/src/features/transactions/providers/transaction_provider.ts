@@ -97,6 +97,9 @@ function show(value: unknown): string {
   }
 }
 
+/** How many of the newest transactions a load shows before the rest. */
+const FIRST_PAGE = 50;
+
 /** Thrown inside a deletion whose row is already gone, to roll the reversal back. */
 class AlreadyDeleted extends Error {}
 
@@ -107,6 +110,7 @@ class AlreadyDeleted extends Error {}
  * it, outside it.
  */
 export class TransactionProvider extends ChangeNotifier {
+  private loadSequence = 0;
   private _transactions: Transaction[] = [];
   /** Set by the first `refreshCustomerTransactions`; until then no server call is made. */
   _apiService: ApiService | undefined;
@@ -147,15 +151,29 @@ export class TransactionProvider extends ChangeNotifier {
     await this.loadTransactions(customerId);
   }
 
-  /** Reloads the list; a failed read keeps the previous list. */
+  /**
+   * Reloads the list; a failed read keeps the previous list. The newest page
+   * is read and shown first, so a customer with thousands of transactions
+   * opens as fast as one with ten; the whole list follows at once. Only the
+   * latest load writes the list, so an older one finishing late changes nothing.
+   */
   async loadTransactions(customerId: number): Promise<void> {
+    const load = ++this.loadSequence;
     this.notifyListeners();
     try {
-      this._transactions = await this.transactionDao.getTransactions(customerId);
+      const first = await this.transactionDao.getTransactions(customerId, undefined, FIRST_PAGE);
+      if (load !== this.loadSequence) return;
+      this._transactions = first;
+      if (first.length === FIRST_PAGE) {
+        this.notifyListeners();
+        const all = await this.transactionDao.getTransactions(customerId);
+        if (load !== this.loadSequence) return;
+        this._transactions = all;
+      }
     } catch {
       // The list keeps what it showed.
     }
-    this.notifyListeners();
+    if (load === this.loadSequence) this.notifyListeners();
   }
 
   /**
