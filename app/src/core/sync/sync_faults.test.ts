@@ -185,7 +185,7 @@ describe('conflicts the server reports', () => {
     await device.transactions.createTransaction(customer.id ?? 0, fields('مرة', 4));
     proxy.plan = (r) =>
       r.method === 'POST' && r.url.endsWith('/transactions') ? 'drop-answer' : 'pass';
-    await device.sync.syncAll();
+    await expect(device.sync.syncAll()).rejects.toThrow('تعذر الوصول إلى الخادم');
     expect((await device.rows('transactions'))[0]).toMatchObject({ is_synced: 0, server_id: null });
 
     proxy.plan = () => 'pass';

@@ -268,7 +268,10 @@ describe('the pull', () => {
     await a.transactions.createTransaction(c.id ?? 0, deposit('معه', 3));
     proxy.plan = (r) =>
       r.method === 'POST' && r.url === '/api/customers' ? 'drop-answer' : 'pass';
-    await a.sync.syncAll();
+    // No answer came and records wait: the cycle says so instead of a success.
+    await expect(a.sync.syncAll()).rejects.toThrow(
+      'فشل في دفع البيانات إلى الخادم: تعذر الوصول إلى الخادم، بقي 2 عنصر غير مزامن',
+    );
     expect((await a.rows('customers'))[0]?.server_id).toBeNull();
     proxy.plan = () => 'pass';
     const start = proxy.log.length;

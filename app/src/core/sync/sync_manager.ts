@@ -11,7 +11,7 @@ import { environment, type RecordEnvironment } from '../database/models/readers'
 import { Transaction } from '../database/models/transaction_model';
 import type { SqlDatabase, SqlRow } from '../database/sql_database';
 import { AppException, describe, withCause } from '../errors';
-import type { JsonObject } from '../network/api_error';
+import { ApiError, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
 import {
   addTransactionLine,
@@ -70,6 +70,9 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
   private recountAgain = false;
   /** The local transactions' ids while a pull runs. */
   private pullIndex: TransactionIndex | undefined;
+  /** Requests of the running cycle that got no answer at all (server or network gone). */
+  private unanswered = 0;
+  private readonly watchedApis = new WeakMap<ApiService, ApiService>();
 
   constructor(private readonly deps: SyncManagerDependencies) {
     super();
@@ -109,10 +112,19 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
         throw new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
       }
       console.log('بدء المزامنة...');
+      this.unanswered = 0;
       await this._pullFromServer({ auth, customers });
       await this._pushToServer({ auth, customers });
       await customers.loadCustomers();
       await this.updatePendingCount();
+      // Single records that failed are skipped and retried at the next cycle. But
+      // when the server stopped answering and records are still waiting, the cycle
+      // did not do its work: say so rather than report a success.
+      if (this.unanswered > 0 && this._pendingCount > 0) {
+        throw new AppException(
+          `فشل في دفع البيانات إلى الخادم: تعذر الوصول إلى الخادم، بقي ${this._pendingCount} عنصر غير مزامن`,
+        );
+      }
       console.log('تمت المزامنة بنجاح');
     } catch (error) {
       console.log(`خطأ في المزامنة: ${describe(error)}`);
@@ -190,6 +202,29 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     };
   }
 
+  /** The same client, counting the requests of this cycle that got no answer. */
+  private watch(api: ApiService): ApiService {
+    const known = this.watchedApis.get(api);
+    if (known) return known;
+    const watched = new Proxy(api, {
+      get: (target, key) => {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          try {
+            return await value.apply(target, args);
+          } catch (error) {
+            if (error instanceof ApiError && (error.kind === 'network' || error.kind === 'timeout'))
+              this.unanswered += 1;
+            throw error;
+          }
+        };
+      },
+    });
+    this.watchedApis.set(api, watched);
+    return watched;
+  }
+
   // ---- push ----
 
   async _pushToServer(context: SyncContext): Promise<void> {
@@ -197,7 +232,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
       const db = await this.deps.localDatabase.database;
       const { auth } = context;
       if (auth.token === null) throw new AppException('لا يوجد توكن مصادقة');
-      const api = auth.apiService;
+      const api = this.watch(auth.apiService);
       const [counts] = await db.rawQuery(
         'SELECT (SELECT COUNT(*) FROM customers WHERE is_synced = 0) AS c',
       );
@@ -266,8 +301,8 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     try {
       const db = await this.deps.localDatabase.database;
       const { auth } = context;
-      const api = auth.apiService;
-      this._apiService ??= api;
+      const api = this.watch(auth.apiService);
+      this._apiService ??= auth.apiService;
       if (auth.token === null) throw new AppException('لا يوجد توكن مصادقة');
       console.log('سحب العملاء من الخادم...');
       const answer = await api.getCustomers();
@@ -391,7 +426,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
 
   /** Refreshes the listed customers from the server; never fails. */
   async getCustomer(customerServerIds: readonly number[]): Promise<void> {
-    const api = this._apiService;
+    const api = this._apiService && this.watch(this._apiService);
     if (!api) {
       console.log('ApiService غير مهيأ، لا يمكن جلب العميل');
       return;

@@ -95,6 +95,27 @@ describe('AuthProvider sign-in and restore', () => {
     expect(await online.validateToken()).toBe(true);
   });
 
+  it('restores the merchant from the session row when the stored user record was lost', async () => {
+    const device = await TestDevice.create();
+    const merchant = await newMerchant(server, 'تاجر باق');
+    await signedIn(device, merchant);
+    // A killed browser keeps the token and the database but not its last preference write.
+    device.prefs.delete(userDataKey);
+    const restarted = startSession(device, downApiBase);
+    await restarted.restored;
+    expect(restarted).toMatchObject({
+      isAuthenticated: true,
+      userId: merchant.id,
+      userEmail: merchant.email,
+      userName: 'تاجر باق',
+    });
+    expect(JSON.parse(device.prefs.get(userDataKey) ?? '')).toEqual({
+      id: merchant.id,
+      email: merchant.email,
+      name: 'تاجر باق',
+    });
+  });
+
   it('keeps exactly one session row after signing in twice', async () => {
     const device = await TestDevice.create();
     const merchant = await newMerchant(server);

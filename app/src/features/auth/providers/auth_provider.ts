@@ -144,8 +144,29 @@ export class AuthProvider extends ChangeNotifier {
         console.log(`بيانات المستخدم المحفوظة غير صالحة: ${describe(error)}`);
       }
     }
+    if (restored.userId === null) {
+      // The browser may lose its last preference writes when it is killed, while
+      // the token and the database survive: the session row written at sign-in
+      // then says who is signed in. Without it no sync could run again.
+      await this.restoreUserFromSessionRow(restored);
+      if (generation !== this.generation) return;
+    }
     this.fields = restored;
     this.notifyListeners();
+  }
+
+  private async restoreUserFromSessionRow(restored: SessionFields): Promise<void> {
+    const db = await this.localDatabase.database;
+    const [row] = await db.rawQuery('SELECT user_id, email, name FROM session LIMIT 1');
+    const userId = integerOrNull(row?.user_id);
+    if (!row || userId === null) return;
+    restored.userId = userId;
+    restored.userEmail = textOrNull(row.email);
+    restored.userName = textOrNull(row.name);
+    await this.preferences.setString(
+      userDataKey,
+      JSON.stringify({ id: userId, email: restored.userEmail, name: restored.userName }),
+    );
   }
 
   /**
