@@ -13,9 +13,74 @@ export interface WasmDb {
     rowMode: 'object';
     returnValue: 'resultRows';
   }): SqlRow[];
+  prepare(sql: string): WasmStmt;
   changes(): number;
   close(): void;
   pointer?: unknown;
+}
+
+/** A prepared statement of the object API. */
+export interface WasmStmt {
+  bind(values: SqlValue[]): WasmStmt;
+  step(): boolean;
+  get(target: object): SqlRow;
+  resetNoThrow(alsoClearBinds?: boolean): number;
+  finalize(): void;
+}
+
+/** Prepared statements kept per database, keyed by their SQL text. */
+const CACHE_SIZE = 64;
+const statements = new WeakMap<WasmDb, Map<string, WasmStmt>>();
+
+/**
+ * The cached statement for `sql`, prepared on first use. Text with a
+ * semicolon may hold several statements (which only `exec` runs), so it is
+ * never cached. The least recently used statement is finalised past the
+ * cache's size; closing the database finalises the rest.
+ */
+function cachedStatement(db: WasmDb, sql: string): WasmStmt | undefined {
+  if (sql.includes(';') || sql.trim() === '') return undefined;
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (stmt) {
+    cache.delete(sql);
+  } else {
+    stmt = db.prepare(sql);
+    if (cache.size >= CACHE_SIZE) {
+      const [oldest, evicted] = cache.entries().next().value as [string, WasmStmt];
+      cache.delete(oldest);
+      evicted.finalize();
+    }
+  }
+  cache.set(sql, stmt);
+  return stmt;
+}
+
+/** Runs one statement, answering its rows when asked for (it is stepped to its end either way). */
+function runStatement(db: WasmDb, step: SqlStep): SqlRow[] {
+  const stmt = cachedStatement(db, step.sql);
+  if (!stmt) {
+    const rows = db.exec({
+      sql: step.sql,
+      bind: step.args ? [...step.args] : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    });
+    return step.rows ? rows : [];
+  }
+  const rows: SqlRow[] = [];
+  try {
+    if (step.args && step.args.length > 0) stmt.bind([...step.args]);
+    while (stmt.step()) if (step.rows) rows.push(stmt.get({}));
+  } finally {
+    // Ready for the next use, with its values unbound; an error of the step is thrown above.
+    stmt.resetNoThrow(true);
+  }
+  return rows;
 }
 
 export interface WasmCapi {
@@ -28,14 +93,9 @@ export function runSteps(db: WasmDb, capi: WasmCapi, steps: readonly SqlStep[]):
   const results: SqlStepResult[] = [];
   for (const step of steps) {
     try {
-      const rows = db.exec({
-        sql: step.sql,
-        bind: step.args ? [...step.args] : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
+      const rows = runStatement(db, step);
       results.push({
-        rows: step.rows ? rows : [],
+        rows,
         changes: db.changes(),
         lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
       });
