@@ -165,6 +165,7 @@ async function main() {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
     const config = { apiBase: server.apiBase, email: server.email, password: server.password };
+    await page.evaluate(() => performance.setResourceTimingBufferSize(1_000_000));
     const running = page.evaluate(([m, c]) => window.benchSync(m, c), [mode, config] as const);
     const worker = await workerSession;
     // Count and time the calls on the OPFS access handles.
@@ -190,6 +191,18 @@ async function main() {
       returnByValue: true,
     })) as { result: { value: string } };
     process.stderr.write(`access handle calls: ${io.result.value}\n`);
+    // As text: the runner's transform would add helpers the page lacks.
+    const requests = await page.evaluate(`(() => {
+      const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/'));
+      const sum = (f) => Math.round(api.reduce((t, e) => t + f(e), 0));
+      return {
+        count: api.length,
+        totalMs: sum((e) => e.duration),
+        waitingForAnswerMs: sum((e) => e.responseStart - e.requestStart),
+        downloadMs: sum((e) => e.responseEnd - e.responseStart),
+      };
+    })()`);
+    process.stderr.write(`requests: ${JSON.stringify(requests)}\n`);
     process.stderr.write(`${mode}: ${result.seconds.toFixed(3)} s for ${result.rows} rows\n`);
     for (const [name, p] of [
       ['main', profile],
