@@ -67,6 +67,13 @@ describe('CoalescedWrites', () => {
     expect(handle.getSize()).toBe(6);
     expect(file.calls).toEqual(['write 6', 'getSize']);
     expect([...file.bytes]).toEqual([1, 2, 3, 4, 5, 6]);
+    // What was just written is read back without a call, until it is cut off.
+    const back = new Uint8Array(2);
+    expect(handle.read(back, { at: 3 })).toBe(2);
+    expect([...back]).toEqual([4, 5]);
+    handle.truncate(4);
+    expect(handle.read(back, { at: 3 })).toBe(1);
+    expect(file.calls).toEqual(['write 6', 'getSize', 'truncate', 'read']);
   });
 
   it('writes log frames made page first, header second, as one stretch', () => {

@@ -10,6 +10,11 @@
  * so reads, syncs and the order between files stay as they were. The worker
  * writes what is held before it answers each message, so nothing the page
  * was told is stored waits in memory.
+ *
+ * It also keeps the last few megabytes it wrote and answers a read that
+ * falls wholly inside them without a call: a checkpoint reads back, page by
+ * page, the log frames that were just written. The worker is the files'
+ * only user (the owner lock), so what it wrote last is what they hold.
  */
 
 /** The calls of a sync access handle that the SQLite VFS makes. */
@@ -24,6 +29,11 @@ export interface AccessHandle {
 
 /** Writes held back are written once they reach this many bytes. */
 const MAX_HELD_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes of recent writes kept to answer reads: enough for a full log (a
+ * thousand 8 KiB frames) whose pages a checkpoint reads back one by one.
+ */
+const MAX_KEPT_BYTES = 12 * 1024 * 1024;
 
 interface HeldWrite {
   at: number;
@@ -35,13 +45,23 @@ export class CoalescedWrites {
   private held: HeldWrite[] = [];
   private heldBytes = 0;
   private failure: unknown;
+  /** Stretches written lately, oldest first; they hold what the file holds there. */
+  private kept: (HeldWrite & { handle: AccessHandle })[] = [];
+  private keptBytes = 0;
 
   /** Wraps a handle so that its calls go through this buffer. */
   wrap(handle: AccessHandle): AccessHandle {
     return {
       read: (buffer, options) => {
         this.writeHeld();
-        return handle.read(buffer, options);
+        const at = options?.at ?? 0;
+        const end = at + buffer.byteLength;
+        const hit = this.kept.find(
+          (k) => k.handle === handle && k.at <= at && end <= k.at + k.bytes.byteLength,
+        );
+        if (!hit) return handle.read(buffer, options);
+        buffer.set(hit.bytes.subarray(at - hit.at, end - hit.at));
+        return buffer.byteLength;
       },
       write: (buffer, options) => this.write(handle, buffer, options?.at ?? 0),
       flush: () => {
@@ -50,6 +70,7 @@ export class CoalescedWrites {
       },
       truncate: (size) => {
         this.writeHeld();
+        this.forget((k) => k.handle === handle && k.at + k.bytes.byteLength > size);
         handle.truncate(size);
       },
       getSize: () => {
@@ -58,6 +79,7 @@ export class CoalescedWrites {
       },
       close: () => {
         this.writeHeld();
+        this.forget((k) => k.handle === handle);
         handle.close();
       },
     };
@@ -95,15 +117,41 @@ export class CoalescedWrites {
     this.heldBytes = 0;
     try {
       for (const stretch of stretches(held)) {
+        const end = stretch.at + stretch.bytes.byteLength;
+        // Whatever is kept there is stale from now on, whether the write succeeds or not.
+        this.forget(
+          (k) => k.handle === handle && k.at < end && stretch.at < k.at + k.bytes.byteLength,
+        );
         const written = handle.write(stretch.bytes, { at: stretch.at });
         if (written !== stretch.bytes.byteLength) {
           throw new Error('A write to the database file was short');
         }
+        this.keep(handle, stretch);
       }
     } catch (error) {
       this.failure ??= error;
       throw error;
     }
+  }
+
+  private keep(handle: AccessHandle, stretch: HeldWrite): void {
+    if (stretch.bytes.byteLength > MAX_KEPT_BYTES) return;
+    this.kept.push({ handle, ...stretch });
+    this.keptBytes += stretch.bytes.byteLength;
+    while (this.keptBytes > MAX_KEPT_BYTES) {
+      const oldest = this.kept.shift();
+      if (!oldest) break;
+      this.keptBytes -= oldest.bytes.byteLength;
+    }
+  }
+
+  private forget(stale: (kept: HeldWrite & { handle: AccessHandle }) => boolean): void {
+    if (this.kept.length === 0) return;
+    this.kept = this.kept.filter((k) => {
+      if (!stale(k)) return true;
+      this.keptBytes -= k.bytes.byteLength;
+      return false;
+    });
   }
 
   /** The first failure of a held write since the last call, which it clears. */
