@@ -77,8 +77,11 @@ export function CustomersScreen() {
 
   const _loadCustomers = useCallback(() => customers.loadCustomers(), [customers]);
 
+  // Until the screen's first load has ended the list is not known yet: show
+  // the spinner, not "no customers" for the frames before the load starts.
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
   useEffect(() => {
-    void _loadCustomers();
+    void _loadCustomers().finally(() => setFirstLoadDone(true));
   }, [_loadCustomers]);
 
   const _sync = useCallback(async () => {
@@ -142,7 +145,7 @@ export function CustomersScreen() {
     };
   }, []);
 
-  const loading = customers.isLoading;
+  const loading = customers.isLoading || !firstLoadDone;
   const empty = shown.length === 0;
   const pending = sync.pendingCount;
 
