@@ -558,9 +558,14 @@ describe('customer portal', () => {
     await button(page, 'رجوع').click();
     await settled(page);
     await page.reload();
+    // A cold start may show the sign-in screen for an instant while the stored
+    // session loads; the merchant must end on his list, still signed in.
     await expect
-      .poll(() => button(page, 'دخول العملاء').isVisible(), { timeout: 20_000 })
+      .poll(() => page.locator('ion-title', { hasText: 'العملاء' }).isVisible(), {
+        timeout: 20_000,
+      })
       .toBe(true);
+    await settled(page);
     expect(await merchantHeading(page).count()).toBe(0);
 
     await portalSession(page);
