@@ -3,8 +3,9 @@
  * transactions each, then the app's first sync measured against the lower
  * bound for the same requests, in the same run. By default in Chromium on the
  * browser's OPFS database (Debian's chromium through Playwright); with
- * `--node`, on the in-process engine for quick runs; `BENCH_STORAGE=disk` for
- * a browser profile on disk. Details go to standard error; the last line on
+ * `--node`, on the in-process engine for quick runs. The browser profile is
+ * on disk, as an installed app's is; `BENCH_STORAGE=memory` uses a fresh
+ * in-memory context instead. Details go to standard error; the last line on
  * standard output is one JSON object.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -78,12 +79,12 @@ async function main() {
       const browser = await chromium.launch(launch);
       closeBrowser = () => browser.close();
       measure = async (mode, cfg) => {
-        // A context of its own: an empty OPFS, as on a first start. A fresh
-        // context keeps its OPFS in memory, where every call on a file handle
-        // costs about a millisecond; BENCH_STORAGE=disk runs in a profile on
-        // disk instead, whose OPFS is backed by files as an installed app's is.
+        // A profile of its own: an empty OPFS, as on a first start, backed by
+        // files as an installed app's is. BENCH_STORAGE=memory uses a fresh
+        // context instead, whose OPFS lives in memory and costs about a
+        // millisecond a call on a file handle.
         const profileDir =
-          process.env.BENCH_STORAGE === 'disk'
+          process.env.BENCH_STORAGE !== 'memory'
             ? await mkdtemp(path.join(tmpdir(), 'bench-sync-profile-'))
             : undefined;
         const context = profileDir
@@ -121,7 +122,7 @@ async function main() {
     const rowsPerS = best.rows / best.seconds;
     const ratio = best.seconds / lower.seconds;
     process.stderr.write(
-      `${node ? 'node (in-memory engine)' : `chromium (OPFS ${process.env.BENCH_STORAGE === 'disk' ? 'on disk' : 'in memory'})`}: ${rowsPerS.toFixed(0)} rows/s, ${ratio.toFixed(2)}x the lower bound (targets: at most 2x, at least 30000 rows/s)\n`,
+      `${node ? 'node (in-memory engine)' : `chromium (OPFS ${process.env.BENCH_STORAGE !== 'memory' ? 'on disk' : 'in memory'})`}: ${rowsPerS.toFixed(0)} rows/s, ${ratio.toFixed(2)}x the lower bound (targets: at most 2x, at least 30000 rows/s)\n`,
     );
     process.stdout.write(
       `${JSON.stringify({
