@@ -77,7 +77,11 @@ function DetailTransactionCard(props: DetailCardProps) {
           <div className="detail-card-description">{cleanDescription(description)}</div>
         ) : null}
         {transaction.requestDate ? (
-          <div className="detail-card-date">{`التاريخ: ${formatDate(transaction.requestDate)}`}</div>
+          <div className="detail-card-date">
+            {'التاريخ: '}
+            {/* Kept left to right: in the Arabic line the date's parts would swap places. */}
+            <bdi dir="ltr">{formatDate(transaction.requestDate)}</bdi>
+          </div>
         ) : null}
         {transaction.isSynced ? null : (
           <div className="detail-card-unsynced">
