@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
-import { repoRoot } from './support/paths';
+import { createMerchant } from './support/ledger_steps';
 import { type RunningServer, startServer } from './support/server';
 
 const EMAIL = 'list@example.com';
@@ -16,30 +15,6 @@ const RED = 'rgb(211, 47, 47)';
 
 let server: RunningServer;
 let profile: Profile | undefined;
-
-/** Creates a merchant through the server's command-line tool, the password on standard input. */
-function createMerchant(email: string, name: string, password: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const args = ['run', '-s', '-w', 'server', 'cli', '--', 'create-merchant'];
-    const child = spawn('npm', [...args, '--email', email, '--name', name], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`create-merchant exited ${code}:\n${output}`)),
-    );
-    child.stdin.end(`${password}\n`);
-  });
-}
 
 /** One request to the server's API as the merchant; answers the envelope's `data`. */
 async function api(token: string | null, method: string, path: string, body?: object) {
@@ -79,7 +54,7 @@ let token: string;
 
 beforeAll(async () => {
   server = await startServer();
-  await createMerchant(EMAIL, 'تاجر القائمة', PASSWORD);
+  await createMerchant(server.dataDir, EMAIL, 'تاجر القائمة', PASSWORD);
   token = String((await api(null, 'POST', '/login', { email: EMAIL, password: PASSWORD })).token);
   // The server lists newest first; the pull keeps that order.
   await seedCustomer(token, 'سارة', { egp: -3 });

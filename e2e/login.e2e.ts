@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
-import { repoRoot } from './support/paths';
+import { createMerchant } from './support/ledger_steps';
 import { type RunningServer, startServer } from './support/server';
 
 const EMAIL = 'merchant@example.com';
@@ -19,48 +18,9 @@ const HINT = 'أنت غير متصل بالإنترنت. يمكنك تسجيل �
 let server: RunningServer;
 let profile: Profile | undefined;
 
-/** Creates a merchant through the server's command-line tool, the password on standard input. */
-function createMerchant(email: string, name: string, password: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npm',
-      [
-        'run',
-        '-s',
-        '-w',
-        'server',
-        'cli',
-        '--',
-        'create-merchant',
-        '--email',
-        email,
-        '--name',
-        name,
-      ],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, DATA_DIR: server.dataDir },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`create-merchant exited ${code}:\n${output}`)),
-    );
-    child.stdin.end(`${password}\n`);
-  });
-}
-
 beforeAll(async () => {
   server = await startServer();
-  await createMerchant(EMAIL, 'تاجر التجربة', PASSWORD);
+  await createMerchant(server.dataDir, EMAIL, 'تاجر التجربة', PASSWORD);
 });
 afterAll(async () => {
   await server?.stop();

@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
-import { repoRoot } from './support/paths';
+import { createMerchant } from './support/ledger_steps';
 import { type RunningServer, startServer } from './support/server';
 
 const MERCHANT_EMAIL = 'shop@example.com';
@@ -20,45 +19,6 @@ const TOTALS_LABEL = 'إجمالي المعاملات المحددة';
 
 let server: RunningServer;
 let profile: Profile | undefined;
-
-/** Creates a merchant through the server's command-line tool, the password on standard input. */
-function createMerchant(email: string, name: string, password: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npm',
-      [
-        'run',
-        '-s',
-        '-w',
-        'server',
-        'cli',
-        '--',
-        'create-merchant',
-        '--email',
-        email,
-        '--name',
-        name,
-      ],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, DATA_DIR: server.dataDir },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`create-merchant exited ${code}:\n${output}`)),
-    );
-    child.stdin.end(`${password}\n`);
-  });
-}
 
 type Envelope = { success: boolean; data?: Record<string, unknown> };
 
@@ -178,7 +138,7 @@ async function seed(): Promise<void> {
 
 beforeAll(async () => {
   server = await startServer();
-  await createMerchant(MERCHANT_EMAIL, 'متجر التجربة', MERCHANT_PASSWORD);
+  await createMerchant(server.dataDir, MERCHANT_EMAIL, 'متجر التجربة', MERCHANT_PASSWORD);
   await seed();
 });
 afterAll(async () => {

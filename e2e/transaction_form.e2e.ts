@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
-import { repoRoot } from './support/paths';
+import { createMerchant } from './support/ledger_steps';
 import { type RunningServer, startServer } from './support/server';
 
 const EMAIL = 'form@example.com';
@@ -18,29 +17,6 @@ let profile: Profile | undefined;
 let token: string;
 /** Server ids of the seeded customers, by name. */
 const customerIds = new Map<string, number>();
-
-/** Creates a merchant through the server's command-line tool, the password on standard input. */
-function createMerchant(email: string, name: string, password: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const args = ['run', '-s', '-w', 'server', 'cli', '--', 'create-merchant'];
-    const child = spawn('npm', [...args, '--email', email, '--name', name], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const keep = (chunk: Buffer) => {
-      output += chunk.toString();
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`create-merchant exited ${code}:\n${output}`)),
-    );
-    child.stdin.end(`${password}\n`);
-  });
-}
 
 /** One request to the server's API; answers the envelope's `data`. */
 async function api(method: string, path: string, body?: object): Promise<unknown> {
@@ -66,7 +42,7 @@ async function serverTransactions(name: string): Promise<Record<string, unknown>
 
 beforeAll(async () => {
   server = await startServer();
-  await createMerchant(EMAIL, 'تاجر المعاملات', PASSWORD);
+  await createMerchant(server.dataDir, EMAIL, 'تاجر المعاملات', PASSWORD);
   token = String(
     ((await api('POST', '/login', { email: EMAIL, password: PASSWORD })) as { token: string })
       .token,
