@@ -286,7 +286,9 @@ describe('customer detail', () => {
     await expect.poll(() => selectedCount(page)).toBe(3);
     // All listed are selected: the selection buttons are grey but still work.
     for (const name of ['تحديد السحوبات', 'تحديد الإيداعات', 'تحديد الكل']) {
-      expect(await button(page, name).evaluate((e) => getComputedStyle(e).color)).toBe(GREY);
+      await expect
+        .poll(() => button(page, name).evaluate((e) => getComputedStyle(e).color))
+        .toBe(GREY);
     }
     await screenshot(page, 'detail-all-selected');
     await button(page, 'تحديد الإيداعات').click();
@@ -389,7 +391,7 @@ describe('customer detail', () => {
     expect(await detailOf(page, DOOMED).isVisible()).toBe(true);
 
     await setOnline(page, false);
-    expect(await button(page, 'حذف العميل').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'حذف العميل').isDisabled()).toBe(true);
     await screenshot(page, 'detail-offline');
     await setOnline(page, true);
     await expect.poll(() => button(page, 'حذف العميل').isDisabled()).toBe(false);

@@ -385,7 +385,7 @@ describe('customer portal', () => {
       .toBe(true);
     expect(await page.getByLabel('Email').inputValue()).toBe(CUSTOMER_EMAIL);
     expect(await page.getByLabel('Password').inputValue()).toBe('wrong-password');
-    expect(await portalForm(page).isEnabled()).toBe(true);
+    await expect.poll(() => portalForm(page).isEnabled()).toBe(true);
     expect(asked).toBe(1);
     await screenshot(page, 'portal-refused');
   });
@@ -531,6 +531,8 @@ describe('customer portal', () => {
     await portalSession(page);
     await button(page, 'رجوع').click();
     await settled(page);
+    // The portal's screen, with a sign-out button of its own, must be gone first.
+    await expect.poll(() => customerHeading(page).count(), { timeout: 10_000 }).toBe(0);
     await button(page, 'تسجيل الخروج').click();
     await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
     await openPortal(page);
