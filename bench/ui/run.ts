@@ -6,15 +6,19 @@
  * keystroke of a search over the 10,000. Details go to standard error; the
  * last line on standard output is one JSON object.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import {
+  buildApp,
+  createMerchant,
+  findChromium,
+  log,
+  startServer,
+  stop,
+} from '../support/app_harness';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password-1';
@@ -23,99 +27,6 @@ const LARGE = 'عشرة آلاف معاملة';
 const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'];
 /** Typed one key at a time into the search of the large customer. */
 const QUERIES = ['معاملة 12', '45.5', 'وصف 99', '970.5', 'معاملة 333'];
-
-function log(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
-
-/** Builds the app as it ships, with the test hooks that hand out the local database. */
-function buildApp(outDir: string): void {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: path.join(repoRoot, 'app'),
-      env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-}
-
-function startServer(
-  dataDir: string,
-  staticDir: string,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DEMO: '0',
-      STATIC_DIR: staticDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (https?:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve({ url: match[1], child });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-function createMerchant(dataDir: string): void {
-  execFileSync(
-    'npm',
-    [
-      'run',
-      '-s',
-      '-w',
-      'server',
-      'cli',
-      '--',
-      'create-merchant',
-      '--email',
-      EMAIL,
-      '--name',
-      'تاجر',
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir },
-      input: `${PASSWORD}\n`,
-      stdio: ['pipe', 'ignore', 'inherit'],
-    },
-  );
-}
 
 /** Signs in, then puts both customers and their transactions in the local database at once. */
 async function seed(page: Page, url: string): Promise<void> {
@@ -276,7 +187,7 @@ async function main(): Promise<void> {
   const dataDir = path.join(work, 'data');
   log('building the app…');
   buildApp(dist);
-  createMerchant(dataDir);
+  createMerchant(dataDir, EMAIL, PASSWORD);
   const server = await startServer(dataDir, dist);
   const profileDir = path.join(work, 'profile');
   const context = await chromium.launchPersistentContext(profileDir, {
