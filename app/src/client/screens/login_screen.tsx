@@ -1,16 +1,13 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useWatch } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_context';
@@ -19,6 +16,7 @@ import { useTransientMessage } from '../../shared/widgets/transient_message';
 import { ClientAuthProvider } from '../providers/client_auth_provider';
 import { TransactionsScreen } from './transactions_screen';
 import './portal.css';
+import { BackButton } from '../../app/back_button';
 
 /** How long the empty-fields message stays. */
 const EMPTY_FIELDS_MS = 4000;
@@ -83,11 +81,7 @@ export function ClientLoginScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Client Login</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -9,8 +9,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, call, checkboxOutline, close, logOutOutline } from 'ionicons/icons';
+import { call, checkboxOutline, close, logOutOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { BackButton } from '../../app/back_button';
 import { useWatch } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_context';
 import type { Customer } from '../../core/database/models/customer_model';
@@ -148,17 +149,6 @@ export function TransactionsScreen(props: { transactions?: readonly Transaction[
         ))}
       </div>
     </CustomerView>
-  );
-}
-
-function BackButton() {
-  const navigator = useNavigator();
-  return (
-    <IonButtons slot="start">
-      <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-      </IonButton>
-    </IonButtons>
   );
 }
 

@@ -1,20 +1,17 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigator } from '../../../app/navigator_context';
 import { formatDouble } from '../../../shared/utils/number_text';
 import { type Calculation, calculate, initialCalculation, tierText } from '../calculation';
 import './calculator_screens.css';
+import { BackButton } from '../../../app/back_button';
 
 /**
  * Works out an electricity bill from two meter readings. The lines below the
@@ -22,7 +19,6 @@ import './calculator_screens.css';
  * until the next press. A reading that is not a whole number counts as 0.
  */
 export function CalculatorScreen() {
-  const navigator = useNavigator();
   const [oldText, setOldText] = useState('');
   const [newText, setNewText] = useState('');
   const [result, setResult] = useState<Calculation>(initialCalculation);
@@ -33,11 +29,7 @@ export function CalculatorScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>حساب الاستهلاك</IonTitle>
         </IonToolbar>
       </IonHeader>

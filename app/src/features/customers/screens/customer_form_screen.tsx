@@ -1,9 +1,7 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
@@ -11,7 +9,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useService, useWatch } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator_context';
@@ -26,6 +23,7 @@ import {
   customerNameError,
 } from './customer_form_values';
 import './customer_form_screen.css';
+import { BackButton } from '../../../app/back_button';
 
 export interface CustomerFormScreenProps {
   /** Absent: a new customer. A record: that customer is edited (in place). */
@@ -102,11 +100,7 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{editing ? 'تعديل العميل' : 'إنشاء عميل جديد'}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, saveOutline } from 'ionicons/icons';
+import { saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useWatch } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator_context';
@@ -28,6 +28,7 @@ import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { useCustomerSettingsDao } from '../../transactions/screens/customer_settings_store';
 import './customer_settings_screen.css';
+import { BackButton } from '../../../app/back_button';
 
 export interface CustomerSettingsScreenProps {
   customer: Customer;
@@ -156,11 +157,7 @@ export function CustomerSettingsScreen(props: CustomerSettingsScreenProps) {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{`إعدادات ${customer.name}`}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="حفظ" disabled={_isSaving} onClick={() => void _saveSettings()}>

@@ -12,7 +12,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { arrowBack, cloudOfflineOutline, trashOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useService, useWatch } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator_context';
@@ -44,6 +44,7 @@ import {
 import { _loadCustomerSettings, saveTransactionForm } from './transaction_form_settings';
 import { _updateCalculations, type SubItem } from './transaction_items';
 import './transaction_form_screen.css';
+import { BackButton } from '../../../app/back_button';
 
 export interface TransactionFormScreenProps {
   /** The customer whose transaction this is; only its local id is used. */
@@ -221,11 +222,7 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{editing ? 'تعديل المعاملة' : 'إضافة معاملة'}</IonTitle>
           {editing ? (
             <IonButtons slot="end">

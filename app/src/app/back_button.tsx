@@ -1,0 +1,19 @@
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useNavigator } from './navigator_context';
+
+/**
+ * The back control at the start of a pushed screen's title bar. It closes the
+ * screen through the navigation stack (never Ionic's own back button, which
+ * would bypass the stack and its results).
+ */
+export function BackButton() {
+  const navigator = useNavigator();
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="رجوع" onClick={() => void navigator.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
+}
