@@ -438,7 +438,9 @@ describe('customer detail', () => {
 
     await button(page, 'رجوع').click();
     await settled(page);
-    expect(await top(page).locator('.customer-card', { hasText: EDITED }).count()).toBe(1);
+    await expect
+      .poll(() => top(page).locator('.customer-card', { hasText: EDITED }).count())
+      .toBe(1);
 
     // A new customer from the list, saved offline.
     await setOnline(page, false);
@@ -452,7 +454,11 @@ describe('customer detail', () => {
       .poll(shown(page, 'تم حفظ العميل محلياً وسيتم مزامنته عند الاتصال'), { timeout: 10_000 })
       .toBe(true);
     await settled(page);
-    expect(await top(page).locator('.customer-card', { hasText: 'جديد' }).count()).toBe(1);
+    await expect
+      .poll(() => top(page).locator('.customer-card', { hasText: 'جديد' }).count(), {
+        timeout: 10_000,
+      })
+      .toBe(1);
   });
 
   it('sets the customer defaults in auto and manual mode; leaving without saving stores nothing', async () => {
@@ -477,7 +483,7 @@ describe('customer detail', () => {
     await screenshot(page, 'settings-auto');
 
     await choose(page, 'طريقة حفظ العداد', 'تلقائي', 'يدوي (عدادات العميل)');
-    expect(await top(page).locator('ion-select').count()).toBe(4);
+    await expect.poll(() => top(page).locator('ion-select').count()).toBe(4);
     await choose(page, 'نوع العملية الافتراضي', 'إيداع', 'سحب');
     await choose(page, 'العملة الافتراضية', 'دولار أمريكي', 'ليرة تركية');
     await choose(page, 'الحالة الافتراضية', 'قيد الانتظار', 'مكتمل');
@@ -498,7 +504,7 @@ describe('customer detail', () => {
     await button(page, 'إعدادات العميل').click();
     await settled(page);
     await choose(page, 'طريقة حفظ العداد', 'يدوي (عدادات العميل)', 'تلقائي');
-    expect(await top(page).locator('ion-select').count()).toBe(1);
+    await expect.poll(() => top(page).locator('ion-select').count()).toBe(1);
     await button(page, 'رجوع').click();
     await settled(page);
     expect(await settingsRow(page, SETTINGS)).toEqual([manual]);
