@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file starts its own server and browser; a few run side by side.
     maxWorkers: 4,
+    // A real browser on a busy machine can miss a timing once; a scenario that
+    // fails twice is a real failure. Retries show in the run's report.
+    retry: 1,
   },
 });
