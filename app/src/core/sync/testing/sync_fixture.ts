@@ -99,8 +99,14 @@ export async function openSyncDevice(
     preferences: new MemoryPreferences(store.prefs),
   });
   await auth.restored;
-  if (!auth.isAuthenticated && !(await auth.login(merchant.email, merchant.password))) {
-    throw new Error('the test merchant could not sign in');
+  if (!auth.isAuthenticated) {
+    // The short timeouts of the fault tests can cut a sign-in short on a busy
+    // machine, where the password hash takes a while; a sign-in is safe to repeat.
+    let signedIn = false;
+    for (let attempt = 0; attempt < 5 && !signedIn; attempt += 1) {
+      signedIn = await auth.login(merchant.email, merchant.password);
+    }
+    if (!signedIn) throw new Error('the test merchant could not sign in');
   }
   const source = new MemoryConnectivitySource('wifi');
   const connectivity = new ConnectivityService(source, async () => true);
