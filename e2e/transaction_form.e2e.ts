@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
-import { createMerchant } from './support/ledger_steps';
+import { createMerchant, detailShown } from './support/ledger_steps';
 import { type RunningServer, startServer } from './support/server';
 
 const EMAIL = 'form@example.com';
@@ -120,20 +120,6 @@ async function sync(page: Page): Promise<void> {
   await button(page, 'مزامنة').click();
   await expect.poll(() => page.locator('.customer-card').count(), { timeout: 20_000 }).toBe(5);
   await expect.poll(() => page.getByText('جاري المزامنة...').count(), { timeout: 20_000 }).toBe(0);
-}
-
-/** The customer detail screen of `name` is on top. */
-async function detailShown(page: Page, name: string): Promise<void> {
-  const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
-  await expect
-    .poll(
-      async () =>
-        (await top.getByRole('button', { name: 'إضافة معاملة', exact: true }).isVisible()) &&
-        (await top.getByText(name, { exact: true }).first().isVisible()),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  await settled(page);
 }
 
 async function openCustomer(page: Page, name: string): Promise<void> {

@@ -157,6 +157,11 @@ export async function syncFromList(page: Page, profile: Profile): Promise<boolea
 /** Opens a customer from the list and waits for his detail screen. */
 export async function openCustomer(page: Page, name: string): Promise<void> {
   await customerCard(page, name).click();
+  await detailShown(page, name);
+}
+
+/** Waits until the customer detail screen of `name` is on top and settled. */
+export async function detailShown(page: Page, name: string): Promise<void> {
   const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
   await expect
     .poll(
