@@ -4,7 +4,7 @@ import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type Database, openDatabase } from './db/database.js';
-import { registerErrorHandling } from './plugins/errors.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.js';
 import { registerRateLimit } from './plugins/sign_in_limit.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { createRepositories } from './repositories/index.js';
@@ -12,6 +12,7 @@ import { customerRoutes } from './routes/customers.js';
 import { healthRoutes } from './routes/health.js';
 import { merchantSessionRoutes } from './routes/merchant_session.js';
 import { portalRoutes } from './routes/portal.js';
+import { ledgerKeywords } from './routes/schemas.js';
 import { transactionRoutes } from './routes/transactions.js';
 import type { Settings } from './settings.js';
 
@@ -33,6 +34,23 @@ const REDACTED = [
   '*.token',
 ];
 
+/** A request URL without its query string. */
+const pathOf = (url: string) => {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+};
+
+export const isApiPath = (url: string) => {
+  const path = pathOf(url);
+  return path === '/api' || path.startsWith('/api/');
+};
+
+/** The proxies believed about the client address: a hop count trusts the nearest N hops. */
+function trustedProxies(setting: Settings['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** Builds the HTTP application on an open database (closed with the application). */
 export async function buildApp(
   settings: Settings,
@@ -43,31 +61,61 @@ export async function buildApp(
     settings.tlsCertFile !== null && settings.tlsKeyFile !== null
       ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
       : null;
+  // Node checks the request and header timeouts on an interval (30 s by default): check
+  // often enough that a timeout holds to about a second.
+  const timeouts = {
+    connectionsCheckingInterval: Math.max(
+      100,
+      Math.min(1000, settings.headersTimeoutMs / 4, settings.requestTimeoutMs / 4),
+    ),
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+  };
   const app = Fastify({
-    ...(tls === null ? {} : { https: tls }),
+    ...(tls === null ? { http: timeouts } : { https: { ...tls, ...timeouts } }),
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
       stream: options.logStream ?? process.stderr,
+      // A query string may carry anything a client put there: log the path alone.
+      serializers: {
+        req: (request: { method?: string; url?: string }) => ({
+          method: request.method,
+          url: pathOf(request.url ?? ''),
+        }),
+      },
     },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: {
       // Bodies are taken as typed: "12" is no amount. Path ids are matched as text.
       customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false },
+      plugins: [ledgerKeywords],
     },
   }) as unknown as FastifyInstance;
+
+  app.server.headersTimeout = settings.headersTimeoutMs;
 
   app.addHook('onClose', async () => {
     await database.close();
   });
   if (settings.logLevel === 'debug' || settings.logLevel === 'trace') {
     app.addHook('onResponse', async (request, reply) => {
-      request.log.debug(`${request.method} ${request.url} ${reply.statusCode}`);
+      request.log.debug(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
     });
   }
+  // API answers are per user and change with every write: no cache, shared or private,
+  // may keep them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    return payload;
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -96,6 +144,7 @@ export async function buildApp(
   registerErrorHandling(app);
 
   app.decorate('repos', createRepositories(database, settings.tokenTtlMs));
+  app.decorate('database', database);
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('bearer', '');
 

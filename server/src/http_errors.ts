@@ -21,6 +21,10 @@ export const MESSAGES = {
   tooLarge: 'The request body is too large.',
   malformed: 'The request body is not valid JSON.',
   serverError: 'Server error.',
+  unavailable: 'The service is unavailable for a moment. Try again shortly.',
+  badRequest: 'The request is malformed.',
+  timeout: 'The request took too long to arrive.',
+  headersTooLarge: 'The request headers are too large.',
   transactionNotFound: 'Transaction not found.',
 } as const;
 

@@ -1,4 +1,5 @@
 import { accessSync, constants } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,8 +26,17 @@ export interface Settings {
   tokenTtlMs: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
-  /** Take the client address from X-Forwarded-For (behind a proxy). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client address
+   * (`X-Forwarded-For`): none (false), the nearest N hops, or the listed addresses.
+   */
+  trustProxy: false | number | string[];
+  /** Longest time to receive a whole request, headers and body (408 beyond). */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle connection is kept open for a next request. */
+  keepAliveTimeoutMs: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
@@ -70,6 +80,29 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${key} must be 0 or 1, got "${raw}"`);
+}
+
+/** `0`, a hop count, or a comma-separated list of proxy addresses (CIDR ranges allowed). */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === '0') return false;
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops <= 10) return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const goodBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !goodBits || rest.length > 0) {
+      throw new SettingsError(
+        `TRUST_PROXY must be 0, a number of proxy hops from 1 to 10, or proxy addresses separated by commas (10.0.0.1, 10.0.0.0/8, ::1); "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
 }
 
 function readableFile(key: string, file: string): string {
@@ -140,6 +173,12 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+
   return {
     host,
     port,
@@ -154,7 +193,10 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRateWindowMs: integer(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650) * DAY_MS,
     bodyLimit: integer(env, 'BODY_LIMIT', 1_048_576, 1024, 104_857_600),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600) * 1000,
     logLevel: logLevel as Settings['logLevel'],
   };
 }

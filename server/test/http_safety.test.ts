@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -43,6 +43,31 @@ describe('malformed and oversized requests', () => {
     }
   });
 
+  it.each(['/api/customers/%FF', '/api/customers/%E0%A4%A/transactions', '/%FF'])(
+    'answers the malformed URL %s with the envelope',
+    async (url) => {
+      const { token } = await h.merchant();
+      const answer = await h.call('GET', url, { token });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ success: false, message: 'The request is malformed.' });
+      expect(answer.headers['cache-control']).toBe('no-store');
+    },
+  );
+
+  it('marks every API answer, success or failure, as not to be stored by any cache', async () => {
+    const { token } = await h.merchant();
+    for (const [method, url] of [
+      ['GET', '/api/customers'],
+      ['GET', '/api/health'],
+      ['GET', '/api/customers/999999/transactions'],
+      ['GET', '/api/nowhere?x=1'],
+      ['POST', '/api/login'],
+    ] as const) {
+      const answer = await h.call(method, url, { token });
+      expect(answer.headers['cache-control'], `${method} ${url}`).toBe('no-store');
+    }
+  });
+
   it('serves the OpenAPI document generated from the routes', async () => {
     const answer = await h.call('GET', '/api/openapi.json');
     expect(answer.status).toBe(200);
@@ -73,6 +98,41 @@ describe('a fault inside the server', () => {
     expect(logged).not.toContain(token);
     expect(logged).not.toMatch(/\n\s+at /);
     await h.close().catch(() => {});
+  });
+});
+
+describe('the logs and the files', () => {
+  it('log request paths without their query strings', async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const h = await openHarness('sqlite', { logLevel: 'debug' }, log);
+    await h.call('GET', '/api/health?secret=query-value-123');
+    await h.call('GET', '/api/nowhere?secret=query-value-456');
+    await h.close();
+    const logged = lines.join('');
+    expect(logged).toContain('GET /api/health 200');
+    expect(logged).not.toContain('query-value');
+  });
+
+  it('create the database folder and files readable by their owner only', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ledger-mode-'));
+    const dataDir = path.join(dir, 'data');
+    const h = await openHarness('sqlite', { dataDir });
+    const { token } = await h.merchant();
+    await h.customer(token);
+    const modes: Record<string, number> = {};
+    for (const name of ['', 'ledger.db', 'ledger.db-wal', 'ledger.db-shm']) {
+      modes[name || 'folder'] = (await stat(path.join(dataDir, name))).mode & 0o777;
+    }
+    await h.close();
+    await rm(dir, { recursive: true, force: true });
+    expect(modes).toEqual({
+      folder: 0o700,
+      'ledger.db': 0o600,
+      'ledger.db-wal': 0o600,
+      'ledger.db-shm': 0o600,
+    });
   });
 });
 
@@ -111,6 +171,32 @@ describe('sign-in limits', () => {
     }
     expect(statuses).toEqual([422, 422, 422, 429]);
   });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    ['one hop', 1 as const],
+    ['the proxy address', ['10.0.0.9']],
+  ])(
+    'trusts only %s: a forged X-Forwarded-For does not escape the per-address limit',
+    async (_, trustProxy) => {
+      const h = await openHarness('sqlite', { loginRateLimit: 3, trustProxy });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await h.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress: '10.0.0.9',
+          // The client wrote the first entry; the proxy appended the address it saw.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+          payload: { email: `m${i}@x.test`, password: 'guess' },
+        });
+        statuses.push(answer.statusCode);
+      }
+      await h.close();
+      expect(statuses).toEqual([422, 422, 422, 429]);
+    },
+  );
 });
 
 describe('CORS', () => {

@@ -57,6 +57,11 @@ describe('settings', () => {
     [{ LOGIN_RATE_LIMIT: '0' }, /LOGIN_RATE_LIMIT/],
     [{ TOKEN_TTL_DAYS: '-1' }, /TOKEN_TTL_DAYS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be 0, a number of proxy hops/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.local' }, /"proxy.local" is none of these/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '6' }, /must not exceed/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
@@ -81,13 +86,22 @@ describe('settings', () => {
         DEMO: '0',
         CORS_ORIGINS: 'https://a.test,http://b.test:8100',
         TOKEN_TTL_DAYS: '2',
+        TRUST_PROXY: '2',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '5',
       }),
     ).toMatchObject({
       port: 0,
       demo: false,
       corsOrigins: ['https://a.test', 'http://b.test:8100'],
       tokenTtlMs: 2 * 86_400_000,
+      trustProxy: 2,
+      keepAliveTimeoutMs: 5000,
     });
+    expect(loadSettings({ TRUST_PROXY: '10.0.0.1, fd00::/8' }).trustProxy).toEqual([
+      '10.0.0.1',
+      'fd00::/8',
+    ]);
+    expect(loadSettings({}).trustProxy).toBe(false);
   });
 });
 

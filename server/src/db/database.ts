@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
@@ -19,6 +19,8 @@ export interface Database {
    * data, even while a write transaction is open on the main connection.
    */
   read<T>(query: string, params: readonly unknown[]): T[] | Promise<T[]>;
+  /** Resolves when the database answers a trivial query; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   /** Runs `fn` in one write transaction, committed when it resolves. */
   transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -64,8 +66,11 @@ function statementCache(connection: BetterSqlite3.Database) {
 }
 
 function openSqlite(dataDir: string): Database {
-  mkdirSync(dataDir, { recursive: true });
+  // The database holds every merchant's ledger: its folder and files are the owner's
+  // alone. SQLite gives the -wal and -shm files the mode of the database file.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, SQLITE_FILE_NAME);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const writer = new BetterSqlite3(file);
   writer.pragma('journal_mode = WAL');
   writer.pragma('busy_timeout = 5000');
@@ -98,6 +103,9 @@ function openSqlite(dataDir: string): Database {
     db,
     read<T>(query: string, params: readonly unknown[]): T[] {
       return readConnection()(query).all(...params) as T[];
+    },
+    async ping() {
+      readConnection()('select 1').get();
     },
     async transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
       // Kysely serialises the one connection; BEGIN IMMEDIATE takes the write lock at
@@ -143,8 +151,12 @@ async function openPostgres(databaseUrl: string, poolSize: number): Promise<Data
     connectionTimeoutMillis: 10_000,
     types: pgTypes as pg.CustomTypesConfig,
   });
-  // An idle client that loses its server must not take the process down.
+  // A client that loses its server, idle or checked out, must not take the process down:
+  // the query it was running fails (and answers 503), and the pool drops the client.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   try {
     await pool.query('select 1');
   } catch (error) {
@@ -166,6 +178,9 @@ async function openPostgres(databaseUrl: string, poolSize: number): Promise<Data
       const result = await pool.query({ ...prepared, values: params as unknown[] });
       return result.rows as T[];
     },
+    async ping() {
+      await pool.query('select 1');
+    },
     transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
       return db.transaction().execute(fn);
     },
@@ -173,6 +188,28 @@ async function openPostgres(databaseUrl: string, poolSize: number): Promise<Data
       await db.destroy();
     },
   };
+}
+
+/**
+ * PostgreSQL error classes that mean the database, not the request, is at fault for now:
+ * connection exceptions, the server shutting down or refusing connections, out of
+ * resources.
+ */
+const UNAVAILABLE_SQLSTATES = /^(08|53|57P0[1-3])/;
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|ECONNREFUSED|ECONNRESET|EPIPE/i;
+
+/** Whether `error` says the database cannot be reached right now (the request may be retried). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_SQLSTATES.test(code) && code.length === 5) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'SQLITE_BUSY'].includes(code)) {
+      return true;
+    }
+  }
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
 /** Whether `error` is a unique violation of the named index (named alike on both engines). */

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/database.js';
 import type { TokenKind } from '../db/schema.js';
 import { unauthenticated } from '../http_errors.js';
 import type { Repositories } from '../repositories/index.js';
@@ -7,6 +8,7 @@ import { bearerToken } from '../security/tokens.js';
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    database: Database;
   }
   interface FastifyRequest {
     /** The owner of the request's token: a merchant's id, or a portal customer's id. */

@@ -1,5 +1,9 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { HttpError, MESSAGES } from '../http_errors.js';
+import { KEY_MAX_LENGTH, PATTERN_RULES } from '../routes/schemas.js';
 
 interface SchemaIssue {
   keyword: string;
@@ -14,7 +18,10 @@ function ruleOf(issue: SchemaIssue): string {
     case 'minLength':
       return 'required';
     case 'maxLength':
+    case KEY_MAX_LENGTH:
       return 'max';
+    case 'pattern':
+      return PATTERN_RULES[String(issue.params.pattern)] ?? 'format';
     case 'enum':
       return 'in';
     case 'format':
@@ -78,6 +85,51 @@ function send(reply: FastifyReply, status: number, payload: Record<string, unkno
   return reply.code(status).type('application/json; charset=utf-8').send(payload);
 }
 
+/** How long a client should wait before retrying while the database is unreachable. */
+const RETRY_AFTER_UNAVAILABLE_S = 2;
+
+/**
+ * The router's own failures (a path that is not valid percent-encoding), answered in the
+ * envelope like every other failure.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
+  const message = status === 400 ? MESSAGES.badRequest : MESSAGES.notFound;
+  // Answered outside the route's hooks: set what the API hooks would.
+  reply.header('cache-control', 'no-store');
+  return send(reply, status, { success: false, message });
+}
+
+/**
+ * Failures of the HTTP parser, before any request exists (a garbled request line or
+ * header, headers too large, a request that took too long): the socket gets one envelope
+ * answer, then is closed.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MESSAGES.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MESSAGES.headersTooLarge]
+        : [400, MESSAGES.badRequest];
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
 /** Every failure answers in the envelope, with no stack trace, and 5xx only for our faults. */
 export function registerErrorHandling(app: FastifyInstance): void {
   registerJsonParser(app);
@@ -108,6 +160,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return send(reply, status, { success: false, message: fastifyError.message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`database unavailable: ${fastifyError.message}`);
+      reply.header('retry-after', String(RETRY_AFTER_UNAVAILABLE_S));
+      return send(reply, 503, { success: false, message: MESSAGES.unavailable });
     }
     // Only the message: a request's headers or body may hold secrets.
     request.log.error({ code: fastifyError.code }, `request failed: ${fastifyError.message}`);

@@ -1,9 +1,58 @@
 import { CURRENCIES, TRANSACTION_STATUSES, TRANSACTION_TYPES } from '../domain/ledger.js';
+import { emailKey } from '../repositories/merchants.js';
 
-/** JSON schemas of the API: they validate bodies and decide what answers serialise. */
+/**
+ * JSON schemas of the API: they validate bodies and decide what answers serialise. Both
+ * database engines must store whatever passes them, so the texts are bounded as the
+ * columns are and hold no NUL character (which PostgreSQL cannot store in text).
+ */
 
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const requiredText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+/** Text without a NUL character; refused as `validation.string`. */
+export const NO_NUL = '^[^\\u0000]*$';
+/**
+ * A UUID in its canonical form only (lower-case hex in 8-4-4-4-12), so that one UUID is
+ * never taken for three; refused as `validation.uuid`.
+ */
+export const CANONICAL_UUID = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+
+/** The rule a failed `pattern` names, as in `validation.<rule>`. */
+export const PATTERN_RULES: Readonly<Record<string, string>> = {
+  [NO_NUL]: 'string',
+  [CANONICAL_UUID]: 'uuid',
+};
+
+/**
+ * Keyword for e-mails: the lower-case form, the stored key, must fit its column too (a
+ * few letters grow when lowered, such as "İ"); refused as `validation.max`.
+ */
+export const KEY_MAX_LENGTH = 'x-key-max-length';
+
+/** Adds this API's own keywords to the schema validator (an Ajv plugin). */
+export function ledgerKeywords<T extends { addKeyword(definition: string | object): unknown }>(
+  ajv: T,
+): T {
+  ajv.addKeyword({
+    keyword: KEY_MAX_LENGTH,
+    type: 'string',
+    schemaType: 'number',
+    errors: false,
+    // Counted in code points, as the schema's maxLength and the columns count.
+    validate: (max: number, data: string) => [...emailKey(data)].length <= max,
+  });
+  return ajv;
+}
+
+const nullableText = (maxLength: number) =>
+  ({ type: ['string', 'null'], maxLength, pattern: NO_NUL }) as const;
+const requiredText = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: NO_NUL }) as const;
+const email = (required: boolean) =>
+  ({
+    ...(required ? requiredText(255) : nullableText(255)),
+    [KEY_MAX_LENGTH]: 255,
+  }) as const;
+const password = { type: ['string', 'null'], maxLength: 1024, pattern: NO_NUL } as const;
+const uuid = { type: ['string', 'null'], pattern: CANONICAL_UUID } as const;
 
 /** Every answer: `{success, data?, message?, error_code?}`. */
 export function envelope(data?: object) {
@@ -39,8 +88,8 @@ export const credentialsBody = {
   type: 'object',
   required: ['email', 'password'],
   properties: {
-    email: requiredText(255),
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    email: email(true),
+    password: { type: 'string', minLength: 1, maxLength: 1024, pattern: NO_NUL },
   },
 } as const;
 
@@ -49,11 +98,14 @@ export const customerBody = {
   required: ['name'],
   properties: {
     name: requiredText(255),
-    email: nullableText(255),
+    email: email(false),
     phone: nullableText(255),
     description: nullableText(65_535),
-    password: { type: ['string', 'null'], maxLength: 1024 },
-    offline_uuid: { type: ['string', 'null'], format: 'uuid' },
+    password: {
+      ...password,
+      description: 'null or missing keeps the portal password; an empty text removes it',
+    },
+    offline_uuid: uuid,
   },
 } as const;
 
@@ -72,7 +124,7 @@ export const transactionBody = {
     status: { type: 'string', enum: [...TRANSACTION_STATUSES] },
     description: nullableText(65_535),
     request_date: { type: 'string', format: 'date' },
-    offline_uuid: { type: ['string', 'null'], format: 'uuid' },
+    offline_uuid: uuid,
   },
 } as const;
 
