@@ -2,6 +2,7 @@ import type { CustomerDao } from '../database/dao/customer_dao';
 import type { BalanceField } from '../database/models/customer_model';
 import type { SqlDatabase } from '../database/sql_database';
 import { AppException } from '../errors';
+import { checkAmount, checkBalance } from './ledger_limits';
 
 /** Currency code (lower case) to balance, tested in this order. */
 const BALANCES: readonly (readonly [string, BalanceField])[] = [
@@ -27,9 +28,11 @@ export class BalanceService {
   constructor(private readonly customerDao: CustomerDao) {}
 
   /**
-   * Reads the stored customer, changes the one balance and writes the row
-   * back as read otherwise (sync flag and update time untouched). A missing
-   * customer changes nothing; an unknown currency fails before any write.
+   * Reads the stored balance and writes the one balance column back changed;
+   * nothing else of the row is written (sync flag, update time and the sealed
+   * password stay as stored). A missing customer changes nothing; an unknown
+   * currency, an amount beyond the limits or a balance that would leave the
+   * finite range fails before any write.
    */
   async apply(
     currency: string,
@@ -39,14 +42,20 @@ export class BalanceService {
     options: ApplyOptions = {},
   ): Promise<void> {
     const { reverse = false, executor } = options;
-    const customer = await this.customerDao.getCustomerById(customerId, executor);
-    if (!customer) return;
     const isDeposit = type === 'deposit';
     const code = currency.toLowerCase();
-    const field = BALANCES.find(([c]) => c === code)?.[1];
-    if (field === undefined) throw new AppException(`عملة غير معروفة: ${currency}`);
+    const column = BALANCES.find(([c]) => c === code)?.[0];
+    if (column === undefined) {
+      if (!(await this.customerDao.getCustomerById(customerId, executor))) return;
+      throw new AppException(`عملة غير معروفة: ${currency}`);
+    }
+    const balance = await this.customerDao.readBalance(customerId, column, executor);
+    if (balance === null) return;
+    // Taking an effect back never fails for its size: what was applied can be undone.
+    if (!reverse) checkAmount(amount);
     const change = amount * (isDeposit ? 1 : -1) * (reverse ? -1 : 1);
-    customer[field] += change;
-    await this.customerDao.updateCustomer(customer, executor);
+    const next = balance + change;
+    checkBalance(next);
+    await this.customerDao.writeBalance(customerId, column, next, executor);
   }
 }

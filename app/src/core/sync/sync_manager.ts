@@ -13,6 +13,7 @@ import type { SqlDatabase, SqlRow } from '../database/sql_database';
 import { AppException, describe, withCause } from '../errors';
 import { ApiError, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
+import { pruneAfterPlainCycle } from './outbox';
 import {
   addTransactionLine,
   matchParts,
@@ -115,6 +116,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
       this.unanswered = 0;
       await this._pullFromServer({ auth, customers });
       await this._pushToServer({ auth, customers });
+      await pruneAfterPlainCycle(await this.deps.localDatabase.database);
       await customers.loadCustomers();
       await this.updatePendingCount();
       // Single records that failed are skipped and retried at the next cycle. But

@@ -201,6 +201,53 @@ export class CustomerDao {
     });
   }
 
+  /**
+   * Writes the given columns of the customer's row and nothing else; a
+   * `password` given in the clear is sealed first. Answers the rows changed.
+   */
+  async updateColumns(
+    id: number,
+    values: Record<string, SqlValue>,
+    executor?: SqlDatabase,
+  ): Promise<number> {
+    const row = { ...values };
+    const password = row.password;
+    if (typeof password === 'string' && !isSealedPassword(password)) {
+      if (!this.passwords) throw new AppException('لا يمكن حفظ كلمة مرور العميل دون تشفيرها');
+      row.password = await this.passwords.seal(password);
+    }
+    const db = await this._db(executor);
+    return db.update('customers', row, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  /** One balance of the customer (`code` a lower-case currency code), or null without a row. */
+  async readBalance(id: number, code: string, executor?: SqlDatabase): Promise<number | null> {
+    const db = await this._db(executor);
+    const [row] = await db.query('customers', {
+      columns: [`amount_${code}`],
+      where: 'id = ?',
+      whereArgs: [id],
+    });
+    if (!row) return null;
+    const value = row[`amount_${code}`];
+    return value === null || value === undefined ? 0 : Number(value);
+  }
+
+  /** Writes one balance column of the customer and nothing else; answers the rows changed. */
+  async writeBalance(
+    id: number,
+    code: string,
+    value: number,
+    executor?: SqlDatabase,
+  ): Promise<number> {
+    const db = await this._db(executor);
+    return db.update(
+      'customers',
+      { [`amount_${code}`]: value },
+      { where: 'id = ?', whereArgs: [id] },
+    );
+  }
+
   /** Deletes the customer row only; its transactions and settings stay. */
   async deleteCustomer(id: number, executor?: SqlDatabase): Promise<number> {
     const db = await this._db(executor);

@@ -56,7 +56,8 @@ function readSignIn(answer: Envelope): { token: string; user: JsonObject; userId
 async function hasUnsentWork(db: SqlDatabase): Promise<boolean> {
   const [row] = await db.rawQuery(
     `SELECT (SELECT COUNT(*) FROM customers WHERE is_synced IS NOT 1)
-          + (SELECT COUNT(*) FROM transactions WHERE is_synced IS NOT 1) AS pending`,
+          + (SELECT COUNT(*) FROM transactions WHERE is_synced IS NOT 1)
+          + (SELECT COUNT(*) FROM sync_outbox) AS pending`,
   );
   return Number(row?.pending ?? 0) > 0;
 }
@@ -207,6 +208,12 @@ export class AuthProvider extends ChangeNotifier {
         await tx.delete('transactions', {
           where: 'customer_id NOT IN (SELECT id FROM customers)',
         });
+        await tx.delete('sync_outbox', { where: 'user_id IS NOT ?', whereArgs: [userId] });
+        // The feed's cursor belongs to the merchant whose rows were pulled.
+        await tx.execute("UPDATE sync_state SET cursor = '0', user_id = ? WHERE user_id IS NOT ?", [
+          userId,
+          userId,
+        ]);
         await tx.delete('session');
         await tx.insert('session', {
           user_id: session.userId,
@@ -315,6 +322,8 @@ export class AuthProvider extends ChangeNotifier {
         }
         await tx.delete('customers');
         await tx.delete('transactions');
+        await tx.delete('sync_outbox');
+        await tx.execute("UPDATE sync_state SET cursor = '0', user_id = NULL");
       });
     });
     if (failures.length > 0) throw failures[0];

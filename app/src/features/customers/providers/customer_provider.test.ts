@@ -253,7 +253,8 @@ describe('CustomerProvider.updateCustomer', () => {
     const stored = await row(customer.id);
     expect(stored).toMatchObject({ name: 'معدل', email: null, phone: '0511', is_synced: 0 });
     expect(isSealedPassword(String(stored.password))).toBe(true);
-    expect(stored.password).not.toBe(sealedBefore);
+    // An unchanged password is not written again: the sealed value stays as stored.
+    expect(stored.password).toBe(sealedBefore);
     expect((await ledger.customers.getAllCustomersLocal())[0]?.password).toBe(PASSWORD);
     expect(ledger.proxy.seen).toEqual([]);
     expect(notified.count).toBe(1);
@@ -304,14 +305,15 @@ describe('CustomerProvider.updateCustomer', () => {
 });
 
 describe('CustomerProvider.deleteCustomer', () => {
-  it('deletes only the customer row, removes it from the list and deletes it on the server', async () => {
+  it('deletes the customer row with his transactions, removes it from the list and deletes it on the server', async () => {
     await open();
     const customer = await ledger.customers.createCustomer(form());
     await ledger.device.addTransaction(customer.id ?? 0, false, crypto.randomUUID());
     await ledger.customers.deleteCustomer(customer);
 
     expect(await ledger.device.count('customers')).toBe(0);
-    expect(await ledger.device.count('transactions')).toBe(1);
+    // The server deletes a customer's transactions with him; the device does the same.
+    expect(await ledger.device.count('transactions')).toBe(0);
     expect(await ledger.device.count('customer_settings')).toBe(1);
     expect(ledger.customers.customers).toEqual([]);
     expect(await ledger.serverCustomers()).toEqual([]);

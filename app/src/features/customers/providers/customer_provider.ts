@@ -7,6 +7,16 @@ import { AppException, describe, withCause } from '../../../core/errors';
 import { isJsonObject, type JsonObject } from '../../../core/network/api_error';
 import type { ApiService } from '../../../core/network/api_service';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { checkLengths, MAX_DESCRIPTION_LENGTH } from '../../../core/services/ledger_limits';
+import {
+  dropEntries,
+  dropOpenTransactionOps,
+  feedMode,
+  OutboxSignal,
+  recordCreate,
+  recordDelete,
+  recordUpdate,
+} from '../../../core/sync/outbox';
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { Clock } from '../../../platform/clock/types';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
@@ -47,6 +57,23 @@ function textOrNull(fields: CustomerFieldMap, key: string): string | null {
   return value;
 }
 
+/** Fails when a field is longer than the server takes. */
+function checkCustomerLengths(values: {
+  name: string;
+  email: string | null;
+  phone: string | null;
+  description: string | null;
+  password: string | null;
+}): void {
+  checkLengths([
+    ['اسم العميل', values.name],
+    ['البريد الإلكتروني', values.email],
+    ['رقم الهاتف', values.phone],
+    ['الوصف', values.description, MAX_DESCRIPTION_LENGTH],
+    ['كلمة المرور', values.password, 1024],
+  ]);
+}
+
 /** The server id of a creation's answer; anything but an integer `data.id` fails. */
 function createdId(answer: JsonObject): number {
   const data = answer.data;
@@ -70,6 +97,8 @@ export class CustomerProvider extends ChangeNotifier {
   _apiService: ApiService | undefined;
 
   readonly customerDao: CustomerDao;
+  /** Told after every write that recorded an operation for the server. */
+  readonly outbox = new OutboxSignal();
   private readonly api: ApiService;
   private readonly getAuth: () => AuthProvider;
   private readonly getConnectivity: () => ConnectivityService;
@@ -134,6 +163,7 @@ export class CustomerProvider extends ChangeNotifier {
   async createCustomer(fields: CustomerFieldMap): Promise<Customer> {
     let customer: Customer;
     let connectivity: ConnectivityService;
+    let feed: boolean | null;
     try {
       const auth = this.getAuth();
       connectivity = this.getConnectivity();
@@ -145,6 +175,7 @@ export class CustomerProvider extends ChangeNotifier {
       const password = textOrNull(fields, 'password');
       const userId = auth.userId;
       if (userId === null) throw new AppException('يجب تسجيل الدخول أولاً');
+      checkCustomerLengths({ name, email, phone, description, password });
       const now = this.clock.now();
       customer = new Customer({
         name,
@@ -159,13 +190,21 @@ export class CustomerProvider extends ChangeNotifier {
         offlineUuid,
       });
       const db = await this.deps.localDatabase.database;
-      // The customer row and its settings row are stored together or not at all.
-      customer.id = await db.transaction((tx) => this.customerDao.insertCustomer(customer, tx));
+      // The customer row, its settings row and its operation are stored together or not at all.
+      const created = customer;
+      const stored = await db.transaction(async (tx) => {
+        const id = await this.customerDao.insertCustomer(created, tx);
+        await recordCreate(tx, { kind: 'customer', localId: id, userId, now: now.toIsoString() });
+        return { id, feed: await feedMode(tx) };
+      });
+      customer.id = stored.id;
+      feed = stored.feed;
     } catch (error) {
       throw withCause('فشل إنشاء العميل: ', error);
     }
 
-    if (connectivity.isOnline) await this.sendNewCustomer(customer, fields);
+    if (feed === true) this.outbox.emit();
+    else if (connectivity.isOnline) await this.sendNewCustomer(customer, fields);
 
     this._customers.push(customer);
     this.notifyListeners();
@@ -192,6 +231,7 @@ export class CustomerProvider extends ChangeNotifier {
       await db.transaction(async (tx) => {
         await this.customerDao.markCustomerAsSynced(localId, serverId, tx);
         await this.customerDao.clearPassword(localId, tx);
+        await dropEntries(tx, 'customer', localId);
       });
       customer.serverId = serverId;
       customer.isSynced = true;
@@ -202,35 +242,71 @@ export class CustomerProvider extends ChangeNotifier {
   }
 
   /**
-   * Copies the form into the record (in place) and stores it; when online and
-   * the customer is known to the server, sends the form there too.
+   * Stores the form's changes of the customer: the row is read anew inside
+   * the write, only the fields that differ from it are written and recorded
+   * for the server, and the record (changed in place) then shows the row. When
+   * the server offers no feed and the device is online, the form is also
+   * sent to the server at once.
    */
   async updateCustomer(customer: Customer, fields: CustomerFieldMap): Promise<void> {
-    const before = new Customer(customer);
     let online: boolean;
+    let feed: boolean | null;
     try {
       const name = text(fields, 'name');
       const email = textOrNull(fields, 'email');
       const phone = textOrNull(fields, 'phone');
       const description = textOrNull(fields, 'description');
       const password = textOrNull(fields, 'password');
-      customer.name = name;
-      customer.email = email;
-      customer.phone = phone;
-      customer.description = description;
-      if (password !== null) customer.password = password;
-      customer.updatedAt = this.clock.now();
-      customer.isSynced = false;
-      await this.customerDao.updateCustomer(customer);
+      checkCustomerLengths({ name, email, phone, description, password });
+      const id = customer.id;
+      if (id === null) throw new AppException('لا يمكن تحديث عميل بلا معرف محلي');
+      const db = await this.deps.localDatabase.database;
+      const stored = await db.transaction(async (tx) => {
+        const current = await this.customerDao.getCustomerById(id, tx);
+        if (!current) throw new AppException('العميل غير موجود محلياً');
+        const [meta] = await tx.query('customers', {
+          columns: ['version'],
+          where: 'id = ?',
+          whereArgs: [id],
+        });
+        const changes: Record<string, string | null> = {};
+        if (current.name !== name) changes.name = name;
+        if (current.email !== email) changes.email = email;
+        if (current.phone !== phone) changes.phone = phone;
+        if (current.description !== description) changes.description = description;
+        if (password !== null) changes.password = password;
+        await this.customerDao.updateColumns(
+          id,
+          {
+            ...changes,
+            updated_at: this.clock.now().toIsoString(),
+            is_synced: 0,
+            sync_error: null,
+          },
+          tx,
+        );
+        await recordUpdate(tx, {
+          kind: 'customer',
+          localId: id,
+          userId: current.userId,
+          fields: Object.keys(changes),
+          baseVersion:
+            meta?.version === null || meta?.version === undefined ? null : Number(meta.version),
+          now: this.clock.now().toIsoString(),
+        });
+        const fresh = await this.customerDao.getCustomerById(id, tx);
+        return { fresh, feed: await feedMode(tx) };
+      });
+      if (stored.fresh) Object.assign(customer, stored.fresh);
+      feed = stored.feed;
       online = this.getConnectivity().isOnline;
     } catch (error) {
-      // The record shows what is stored, not an edit that was not saved.
-      Object.assign(customer, before);
       throw withCause('فشل تحديث العميل: ', error);
     }
 
     const serverId = customer.serverId;
-    if (online && serverId !== null) {
+    if (feed === true) this.outbox.emit();
+    else if (online && serverId !== null) {
       await this.sendCustomerUpdate(customer, serverId, fields);
     }
     this.notifyListeners();
@@ -250,10 +326,13 @@ export class CustomerProvider extends ChangeNotifier {
       customer.isSynced = true;
       const localId = customer.id;
       const db = await this.deps.localDatabase.database;
-      await db.transaction(async (tx) => {
-        await this.customerDao.updateCustomer(customer, tx);
-        if (sentPassword && localId !== null) await this.customerDao.clearPassword(localId, tx);
-      });
+      if (localId !== null) {
+        await db.transaction(async (tx) => {
+          await tx.update('customers', { is_synced: 1 }, { where: 'id = ?', whereArgs: [localId] });
+          if (sentPassword) await this.customerDao.clearPassword(localId, tx);
+          await dropEntries(tx, 'customer', localId);
+        });
+      }
       if (sentPassword) customer.password = null;
     } catch (error) {
       customer.isSynced = false;
@@ -261,25 +340,67 @@ export class CustomerProvider extends ChangeNotifier {
     }
   }
 
-  /** Deletes the customer row (its transactions and settings stay), then on the server. */
+  /**
+   * Deletes the customer row and his transactions, with the deletion recorded
+   * for the server (by server id, or by offline UUID when the server id is not
+   * known yet) in the same SQLite transaction. The row is read anew, so a
+   * record held from before a sync deletes what the server knows. When the
+   * server offers no feed and the device is online, the server is asked at once.
+   */
   async deleteCustomer(customer: Customer): Promise<void> {
     let online: boolean;
+    let feed: boolean | null;
+    let serverId: number | null = customer.serverId;
     try {
       const id = customer.id;
       if (id === null) throw new AppException('لا يمكن حذف عميل بلا معرف محلي');
-      await this.customerDao.deleteCustomer(id);
+      const db = await this.deps.localDatabase.database;
+      const stored = await db.transaction(async (tx) => {
+        const [row] = await tx.query('customers', {
+          columns: ['server_id', 'offline_uuid', 'user_id', 'version'],
+          where: 'id = ?',
+          whereArgs: [id],
+        });
+        if (row) {
+          const known =
+            row.server_id === null || row.server_id === undefined ? null : Number(row.server_id);
+          await this.customerDao.deleteCustomer(id, tx);
+          // The server deletes a customer's transactions with him; so does the device.
+          await dropOpenTransactionOps(tx, id);
+          await tx.delete('transactions', { where: 'customer_id = ?', whereArgs: [id] });
+          await recordDelete(tx, {
+            kind: 'customer',
+            localId: id,
+            userId: row.user_id === null || row.user_id === undefined ? null : Number(row.user_id),
+            serverId: known,
+            offlineUuid: typeof row.offline_uuid === 'string' ? row.offline_uuid : null,
+            baseVersion:
+              row.version === null || row.version === undefined ? null : Number(row.version),
+            now: this.clock.now().toIsoString(),
+          });
+          return { serverId: known, feed: await feedMode(tx), deleted: true };
+        }
+        return { serverId: null, feed: await feedMode(tx), deleted: false };
+      });
+      if (stored.deleted) serverId = stored.serverId;
+      feed = stored.feed;
       this._customers = this._customers.filter((c) => c !== customer && c.id !== id);
       online = this.getConnectivity().isOnline;
     } catch (error) {
       throw withCause('فشل حذف العميل: ', error);
     }
 
-    const serverId = customer.serverId;
-    if (online && serverId !== null) {
+    if (feed === true) this.outbox.emit();
+    else if (online && serverId !== null) {
       try {
         const api = this._apiService;
         if (!api) throw new AppException('لم يتم تهيئة الاتصال بالخادم بعد');
         await api.deleteCustomer(serverId);
+        const localId = customer.id;
+        if (localId !== null) {
+          const db = await this.deps.localDatabase.database;
+          await dropEntries(db, 'customer', localId);
+        }
       } catch (error) {
         console.log(`فشل حذف العميل من الخادم: ${describe(error)}`);
       }

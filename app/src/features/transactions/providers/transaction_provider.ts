@@ -5,11 +5,27 @@ import { TransactionDao } from '../../../core/database/dao/transaction_dao';
 import type { LocalDatabase } from '../../../core/database/local_database';
 import type { RecordEnvironment } from '../../../core/database/models/readers';
 import { Transaction } from '../../../core/database/models/transaction_model';
+import type { SqlRow, SqlValue } from '../../../core/database/sql_database';
 import { AppException, describe } from '../../../core/errors';
 import { ApiError, isJsonObject } from '../../../core/network/api_error';
 import type { ApiService, Envelope } from '../../../core/network/api_service';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { BalanceService } from '../../../core/services/balance_service';
+import {
+  checkAmount,
+  checkLengths,
+  MAX_DESCRIPTION_LENGTH,
+} from '../../../core/services/ledger_limits';
+import {
+  currencyCode,
+  dropEntries,
+  effectOf,
+  feedMode,
+  OutboxSignal,
+  recordCreate,
+  recordDelete,
+  recordUpdate,
+} from '../../../core/sync/outbox';
 import { systemClock } from '../../../platform/clock/system_clock';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
 import { DateTime } from '../../../shared/utils/date_time';
@@ -55,10 +71,12 @@ function readForm(fields: TransactionFieldMap): FormValues {
   const title = text(fields, 'title');
   const amount = fields.amount;
   if (typeof amount !== 'number') throw new TypeError('"amount" must be a number');
-  // NaN or an infinity would turn the customer's balance into NULL.
+  // NaN or an infinity would turn the customer's balance into NULL; the server
+  // takes no amount beyond its limit.
   if (!Number.isFinite(amount)) {
     throw new AppException(`المبلغ غير صالح: ${formatDouble(amount)}`);
   }
+  checkAmount(amount);
   const type = text(fields, 'type');
   const currency = text(fields, 'currency');
   const status = text(fields, 'status');
@@ -70,7 +88,42 @@ function readForm(fields: TransactionFieldMap): FormValues {
   if (requestDate !== null && !(requestDate instanceof DateTime)) {
     throw new TypeError('"request_date" must be a date-time or absent');
   }
+  checkLengths([
+    ['العنوان', title],
+    ['الوصف', description, MAX_DESCRIPTION_LENGTH],
+  ]);
   return { title, amount, type, currency, status, description, requestDate };
+}
+
+/** The columns of a transaction row that the server form carries, by field name. */
+function fieldValues(row: SqlRow): Record<string, SqlValue> {
+  return {
+    title: row.title ?? null,
+    amount: row.amount ?? null,
+    type: row.type ?? null,
+    currency: row.currency ?? null,
+    status: row.status ?? null,
+    description: row.description ?? null,
+    request_date: row.request_date ?? null,
+  };
+}
+
+function intOrNull(value: SqlValue | undefined): number | null {
+  return value === null || value === undefined ? null : Number(value);
+}
+
+/** The server's effect of a row: its own when synced, else what was last known of the server. */
+function serverEffect(row: SqlRow): { currency: string | null; amount: number | null } {
+  if (row.is_synced === 1) {
+    return {
+      currency: currencyCode(String(row.currency)) ?? String(row.currency),
+      amount: effectOf(String(row.type), Number(row.amount)),
+    };
+  }
+  return {
+    currency: typeof row.server_currency === 'string' ? row.server_currency : null,
+    amount: intOrNull(row.server_amount) === null ? null : Number(row.server_amount),
+  };
 }
 
 /** An answer's `data.id`: an integer, or null when absent; anything else fails. */
@@ -117,6 +170,8 @@ export class TransactionProvider extends ChangeNotifier {
 
   readonly transactionDao: TransactionDao;
   readonly customerDao: CustomerDao;
+  /** Told after every write that recorded an operation for the server. */
+  readonly outbox = new OutboxSignal();
   readonly balanceService: BalanceService;
   private readonly env: RecordEnvironment;
 
@@ -202,17 +257,27 @@ export class TransactionProvider extends ChangeNotifier {
       this.env.uuid,
     );
     const db = await this.deps.localDatabase.database;
-    transaction.id = await db.transaction(async (tx) => {
+    const stored = await db.transaction(async (tx) => {
       await this.balanceService.apply(values.currency, customerId, values.type, values.amount, {
         executor: tx,
       });
-      return this.transactionDao.insertTransaction(transaction, tx);
+      const id = await this.transactionDao.insertTransaction(transaction, tx);
+      await recordCreate(tx, {
+        kind: 'transaction',
+        localId: id,
+        userId: auth.userId,
+        customerLocalId: customerId,
+        now: now.toIsoString(),
+      });
+      return { id, feed: await feedMode(tx) };
     });
+    transaction.id = stored.id;
     this._transactions.unshift(transaction);
     this.notifyListeners();
 
     const api = this._apiService;
-    if (connectivity.isOnline && customerServerId !== null && api) {
+    if (stored.feed === true) this.outbox.emit();
+    else if (connectivity.isOnline && customerServerId !== null && api) {
       await this.sendNewTransaction(api, transaction, customerServerId);
     }
     return transaction;
@@ -233,8 +298,13 @@ export class TransactionProvider extends ChangeNotifier {
         const serverId = dataId(answer);
         transaction.serverId = serverId;
         transaction.isSynced = true;
-        if (transaction.id !== null && serverId !== null) {
-          await this.transactionDao.markTransactionAsSynced(transaction.id, serverId);
+        const localId = transaction.id;
+        if (localId !== null && serverId !== null) {
+          const db = await this.deps.localDatabase.database;
+          await db.transaction(async (tx) => {
+            await this.transactionDao.markTransactionAsSynced(localId, serverId, tx);
+            await dropEntries(tx, 'transaction', localId);
+          });
         }
         console.log('تمت مزامنة المعاملة بنجاح مع السيرفر');
         this.notifyListeners();
@@ -253,19 +323,27 @@ export class TransactionProvider extends ChangeNotifier {
   }
 
   /**
-   * Takes the old effect off the balance, applies the new one and stores the
-   * record (changed in place); then sends it when both server ids are known.
-   * A failure of these local steps is raised and leaves nothing changed. A
-   * server failure is logged only: the edit is saved and the row stays
-   * unsynced, so the synchronisation sends it.
+   * Takes the stored row's effect off the balance, applies the new one and
+   * writes the fields that changed, recording them for the server, all in
+   * one SQLite transaction. The row is read anew inside it, so a record held
+   * by a screen from before a sync never writes stale values back; the record
+   * (changed in place) then shows the row. A failure of these local steps is
+   * raised and leaves nothing changed. Without the feed, the update is then
+   * sent when both server ids are known; a server failure is logged only.
    */
   async updateTransaction(transaction: Transaction, fields: TransactionFieldMap): Promise<void> {
-    const before = { ...transaction };
+    let feed: boolean | null;
     try {
       const values = readForm(fields);
+      const id = transaction.id;
+      if (id === null) throw new AppException('المعاملة غير موجودة محلياً');
       const db = await this.deps.localDatabase.database;
-      await db.transaction(async (tx) => {
-        const { currency, customerId, type, amount } = transaction;
+      const stored = await db.transaction(async (tx) => {
+        const [row] = await tx.query('transactions', { where: 'id = ?', whereArgs: [id] });
+        // Without its row the balance change would belong to nothing.
+        if (!row) throw new AppException('المعاملة غير موجودة محلياً');
+        const current = Transaction.fromLocalMap(row, this.env);
+        const { currency, customerId, type, amount } = current;
         await this.balanceService.apply(currency, customerId, type, amount, {
           reverse: true,
           executor: tx,
@@ -273,19 +351,55 @@ export class TransactionProvider extends ChangeNotifier {
         await this.balanceService.apply(values.currency, customerId, values.type, values.amount, {
           executor: tx,
         });
-        Object.assign(transaction, values);
-        transaction.isSynced = false;
-        transaction.updatedAt = this.env.clock.now();
-        const changed = await this.transactionDao.updateTransaction(transaction, tx);
-        // Without its row the balance change would belong to nothing.
-        if (changed === 0) throw new AppException('المعاملة غير موجودة محلياً');
+        const next = new Transaction({ ...current, ...values }, this.env.uuid);
+        const before = fieldValues(row);
+        const after = fieldValues(next.toLocalMap());
+        const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
+        const server = serverEffect(row);
+        const columns: Record<string, SqlValue> = {};
+        for (const key of changed) columns[key] = after[key] ?? null;
+        await tx.update(
+          'transactions',
+          {
+            ...columns,
+            is_synced: 0,
+            sync_error: null,
+            updated_at: this.env.clock.now().toIsoString(),
+            server_currency: server.currency,
+            server_amount: server.amount,
+          },
+          { where: 'id = ?', whereArgs: [id] },
+        );
+        const [customer] = await tx.query('customers', {
+          columns: ['user_id'],
+          where: 'id = ?',
+          whereArgs: [customerId],
+        });
+        await recordUpdate(tx, {
+          kind: 'transaction',
+          localId: id,
+          userId: intOrNull(customer?.user_id),
+          customerLocalId: customerId,
+          fields: changed,
+          baseVersion: intOrNull(row.version),
+          now: this.env.clock.now().toIsoString(),
+        });
+        const [fresh] = await tx.query('transactions', { where: 'id = ?', whereArgs: [id] });
+        return { fresh, feed: await feedMode(tx) };
       });
+      if (stored.fresh)
+        Object.assign(transaction, Transaction.fromLocalMap(stored.fresh, this.env));
+      feed = stored.feed;
     } catch (error) {
-      Object.assign(transaction, before);
       console.log(`خطا بتحديث المعاملة: ${describe(error)}`);
       throw error;
     }
 
+    if (feed === true) {
+      this.outbox.emit();
+      this.notifyListeners();
+      return;
+    }
     let customerServerId: number | null;
     try {
       customerServerId = await this._getCustomerServerId(transaction.customerId);
@@ -324,7 +438,18 @@ export class TransactionProvider extends ChangeNotifier {
       if (!success && changedId === null) return;
       if (changedId !== null) transaction.serverId = changedId;
       transaction.isSynced = true;
-      await this.transactionDao.updateTransaction(transaction);
+      const localId = transaction.id;
+      if (localId !== null) {
+        const db = await this.deps.localDatabase.database;
+        await db.transaction(async (tx) => {
+          await tx.update(
+            'transactions',
+            { is_synced: 1, server_id: transaction.serverId },
+            { where: 'id = ?', whereArgs: [localId] },
+          );
+          await dropEntries(tx, 'transaction', localId);
+        });
+      }
       if (success) console.log('تمت مزامنة تحديث المعاملة بنجاح مع السيرفر');
     } catch (error) {
       transaction.serverId = serverId;
@@ -340,39 +465,72 @@ export class TransactionProvider extends ChangeNotifier {
   }
 
   /**
-   * Takes the transaction's effect off the balance and deletes its row, both
-   * in one SQLite transaction and only while the row exists, so deleting the
-   * same record twice changes the balance once. Then deletes it on the server
-   * when both server ids are known; a server failure is raised.
+   * Takes the stored row's effect off the balance, deletes the row and
+   * records the deletion for the server (by server id, or by offline UUID
+   * when the server id is not known yet), all in one SQLite transaction and
+   * only while the row exists, so deleting the same record twice changes the
+   * balance once. Without the feed, the server is then asked when both server
+   * ids are known; a server failure is raised.
    */
   async deleteTransaction(transaction: Transaction): Promise<void> {
     try {
       const db = await this.deps.localDatabase.database;
+      const id = transaction.id;
+      if (id === null) throw new AppException('لا يمكن حذف معاملة بلا معرف محلي');
+      let serverId = transaction.serverId;
+      let feed: boolean | null = null;
       try {
-        await db.transaction(async (tx) => {
-          const { currency, customerId, type, amount } = transaction;
+        feed = await db.transaction(async (tx) => {
+          const [row] = await tx.query('transactions', { where: 'id = ?', whereArgs: [id] });
+          if (!row) throw new AlreadyDeleted();
+          const current = Transaction.fromLocalMap(row, this.env);
+          const { currency, customerId, type, amount } = current;
           await this.balanceService.apply(currency, customerId, type, amount, {
             reverse: true,
             executor: tx,
           });
-          const id = transaction.id;
-          if (id === null) throw new AppException('لا يمكن حذف معاملة بلا معرف محلي');
-          const deleted = await this.transactionDao.deleteTransaction(id, tx);
-          if (deleted === 0) throw new AlreadyDeleted();
+          await this.transactionDao.deleteTransaction(id, tx);
+          const [customer] = await tx.query('customers', {
+            columns: ['user_id', 'server_id', 'offline_uuid'],
+            where: 'id = ?',
+            whereArgs: [customerId],
+          });
+          const server = serverEffect(row);
+          serverId = current.serverId;
+          await recordDelete(tx, {
+            kind: 'transaction',
+            localId: id,
+            userId: intOrNull(customer?.user_id),
+            customerLocalId: customerId,
+            serverId: current.serverId,
+            offlineUuid: current.offlineUuid,
+            customerServerId: intOrNull(customer?.server_id) ?? current.customerServerId,
+            customerOfflineUuid:
+              typeof customer?.offline_uuid === 'string' ? customer.offline_uuid : null,
+            baseVersion: intOrNull(row.version),
+            baseCurrency: server.currency,
+            baseAmount: server.amount,
+            now: this.env.clock.now().toIsoString(),
+          });
+          return feedMode(tx);
         });
       } catch (error) {
-        // Already deleted: the reversal is rolled back and the server is still asked.
+        // Already deleted: nothing changes locally and, without the feed, the server is still asked.
         if (!(error instanceof AlreadyDeleted)) throw error;
+        feed = await feedMode(db);
       }
-      this._transactions = this._transactions.filter(
-        (t) => t !== transaction && (transaction.id === null || t.id !== transaction.id),
-      );
+      this._transactions = this._transactions.filter((t) => t !== transaction && t.id !== id);
       this.notifyListeners();
 
+      if (feed === true) {
+        this.outbox.emit();
+        return;
+      }
       const customerServerId = await this._getCustomerServerId(transaction.customerId);
       const api = this._apiService;
-      if (customerServerId !== null && transaction.serverId !== null && api) {
-        await api.deleteTransaction(customerServerId, transaction.serverId);
+      if (customerServerId !== null && serverId !== null && api) {
+        await api.deleteTransaction(customerServerId, serverId);
+        await dropEntries(db, 'transaction', id);
       }
     } catch (error) {
       console.log(`خطا بحذف : ${describe(error)}`);
