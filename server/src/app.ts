@@ -34,6 +34,8 @@ const REDACTED = [
   '*.token',
 ];
 
+const TOKEN_PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
 /** A request URL without its query string. */
 const pathOf = (url: string) => {
   const query = url.indexOf('?');
@@ -145,6 +147,16 @@ export async function buildApp(
 
   app.decorate('repos', createRepositories(database, settings.tokenTtlMs));
   app.decorate('database', database);
+
+  // Expired tokens no longer open anything; they are deleted at start and then hourly.
+  const purge = () => {
+    app.repos.tokens.purgeExpired().catch((error: unknown) => {
+      app.log.warn(`purging expired tokens failed: ${(error as Error).message}`);
+    });
+  };
+  app.addHook('onReady', async () => purge());
+  const purgeTimer = setInterval(purge, TOKEN_PURGE_INTERVAL_MS).unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('bearer', '');
 

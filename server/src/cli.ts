@@ -5,7 +5,9 @@ import { loadSettings } from './settings.js';
 
 const USAGE = `usage:
   cli create-merchant --email E --name N   (password on standard input, or MERCHANT_PASSWORD)
-  cli set-password --email E                (password on standard input, or MERCHANT_PASSWORD)
+  cli set-password --email E                (password on standard input, or MERCHANT_PASSWORD;
+                                             signs the merchant out everywhere)
+  cli revoke-sessions --email E             (signs the merchant out everywhere)
   cli list-merchants`;
 
 class UsageError extends Error {}
@@ -40,13 +42,15 @@ async function run(argv: string[]): Promise<void> {
     options: { email: { type: 'string' }, name: { type: 'string' } },
     strict: true,
   });
-  if (command !== 'create-merchant' && command !== 'set-password' && command !== 'list-merchants') {
+  const commands = ['create-merchant', 'set-password', 'revoke-sessions', 'list-merchants'];
+  if (command === undefined || !commands.includes(command)) {
     throw new UsageError(command === undefined ? 'no command given' : `unknown command ${command}`);
   }
   // Checked before the database opens, so a usage mistake touches nothing.
   const email = command === 'list-merchants' ? '' : option(values, 'email');
   const name = command === 'create-merchant' ? option(values, 'name') : '';
-  const password = command === 'list-merchants' ? '' : await readPassword();
+  const password =
+    command === 'create-merchant' || command === 'set-password' ? await readPassword() : '';
 
   const settings = loadSettings();
   const database = await openDatabase({
@@ -63,7 +67,11 @@ async function run(argv: string[]): Promise<void> {
       if (!(await merchants.setPassword(email, password))) {
         throw new Error(`no merchant has the e-mail ${email}`);
       }
-      process.stdout.write(`password changed for ${email}\n`);
+      process.stdout.write(`password changed for ${email}; every session signed out\n`);
+    } else if (command === 'revoke-sessions') {
+      const revoked = await merchants.revokeSessions(email);
+      if (revoked === null) throw new Error(`no merchant has the e-mail ${email}`);
+      process.stdout.write(`${revoked} sessions of ${email} signed out\n`);
     } else {
       for (const m of await merchants.list()) {
         process.stdout.write(`${m.id}\t${m.email}\t${m.name}\t${m.created_at}\n`);

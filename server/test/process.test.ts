@@ -193,7 +193,7 @@ describe.each(ENGINES)('the command-line tool, on %s', (engine) => {
   });
   const cli = (args: string[], input?: string) => start('src/cli.ts', args, env, input).finished;
 
-  it('creates merchants, lists them and changes a password', async () => {
+  it('creates merchants, lists them, changes a password and signs a merchant out', async () => {
     const created = await cli(
       ['create-merchant', '--email', 'Shop@X.test', '--name', 'Shop'],
       'first-pass\n',
@@ -214,22 +214,53 @@ describe.each(ENGINES)('the command-line tool, on %s', (engine) => {
       expect.stringMatching(/^\d+\tShop@X.test\tShop\t\d{4}-/),
     ]);
 
-    expect((await cli(['set-password', '--email', 'SHOP@x.test'], 'second-pass\n')).code).toBe(0);
-    expect((await cli(['set-password', '--email', 'none@x.test'], 'p\n')).code).toBe(1);
     const { openDatabase } = await import('../src/db/database.js');
     const { MerchantRepository } = await import('../src/repositories/merchants.js');
+    const { TokenRepository } = await import('../src/repositories/tokens.js');
     const { verifyPassword } = await import('../src/security/passwords.js');
-    const database = await openDatabase({ databaseUrl: env.DATABASE_URL ?? null, dataDir });
+    const open = () => openDatabase({ databaseUrl: env.DATABASE_URL ?? null, dataDir });
+    // Two sessions, as two sign-ins would leave them; the tool runs while they live.
+    const issueTwo = async () => {
+      const database = await open();
+      const id = (await new MerchantRepository(database).findByEmail('shop@x.test'))!.id;
+      const tokens = new TokenRepository(database, 60_000);
+      const issued = [await tokens.issue('merchant', id), await tokens.issue('merchant', id)];
+      await database.close();
+      return issued;
+    };
+    const live = async (issued: string[]) => {
+      const database = await open();
+      const tokens = new TokenRepository(database, 60_000);
+      const owners = await Promise.all(issued.map((t) => tokens.resolve('merchant', t)));
+      await database.close();
+      return owners.filter((owner) => owner !== null).length;
+    };
+
+    const before = await issueTwo();
+    expect((await cli(['set-password', '--email', 'SHOP@x.test'], 'second-pass\n')).code).toBe(0);
+    expect((await cli(['set-password', '--email', 'none@x.test'], 'p\n')).code).toBe(1);
+    expect(await live(before)).toBe(0);
+    const database = await open();
     const stored = await new MerchantRepository(database).findByEmail('shop@x.test');
     await database.close();
     expect(stored?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await verifyPassword(stored!.password_hash, 'second-pass')).toBe(true);
+
+    const sessions = await issueTwo();
+    expect(await live(sessions)).toBe(2);
+    expect(await cli(['revoke-sessions', '--email', 'shop@X.test'])).toMatchObject({
+      code: 0,
+      stdout: '2 sessions of shop@X.test signed out\n',
+    });
+    expect(await live(sessions)).toBe(0);
+    expect((await cli(['revoke-sessions', '--email', 'none@x.test'])).code).toBe(1);
   });
 
   it.each([
     [['create-merchant', '--name', 'N'], 'pw\n', /--email is required/],
     [['create-merchant', '--email', 'e@x.test', '--name', 'N'], '', /password is empty/],
     [['launch'], '', /unknown command/],
+    [['revoke-sessions'], '', /--email is required/],
   ])('refuses %j with the usage', async (args, input, message) => {
     const result = await cli(args, input);
     expect(result.code).toBe(2);

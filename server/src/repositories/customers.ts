@@ -4,6 +4,7 @@ import { zeroBalances } from '../domain/ledger.js';
 import { hashPassword } from '../security/passwords.js';
 import { nowIso } from '../time.js';
 import { emailKey } from './merchants.js';
+import { revokeTokens } from './tokens.js';
 
 /** A customer as the API shows it: never a password or its hash. */
 export interface CustomerView {
@@ -106,33 +107,50 @@ export class CustomerRepository {
   }
 
   /**
-   * Replaces the contact fields (a missing or null one is cleared); the portal password
-   * changes only when a new one is given. Answers undefined for another merchant's customer.
+   * Replaces the contact fields (a missing or null one is cleared). The portal password
+   * stays when `password` is missing or null, is removed by an empty text, and is
+   * replaced by any other. A new or removed password, or a changed or cleared e-mail,
+   * signs the customer out of the portal: his tokens were issued against the old
+   * credentials. Answers undefined for another merchant's customer.
    */
   async update(
     merchantId: number,
     id: number,
     input: CustomerInput,
   ): Promise<CustomerView | undefined> {
-    const password = orNull(input.password);
-    const passwordHash = password === null ? undefined : await hashPassword(password);
     const email = orNull(input.email);
-    const result = await this.database.db
-      .updateTable('customers')
-      .set({
-        name: input.name,
-        email,
-        email_key: email === null ? null : emailKey(email),
-        phone: orNull(input.phone),
-        description: orNull(input.description),
-        ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
-        updated_at: nowIso(),
-      })
-      .where('id', '=', id)
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return undefined;
-    return this.get(merchantId, id);
+    const key = email === null ? null : emailKey(email);
+    const password = input.password ?? null;
+    // null: keep; '': remove; otherwise the new hash.
+    const passwordHash =
+      password === null ? undefined : password === '' ? null : await hashPassword(password);
+    const updated = await this.database.transaction(async (tx) => {
+      const before = await tx
+        .selectFrom('customers')
+        .select('email_key')
+        .where('id', '=', id)
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst();
+      if (before === undefined) return false;
+      await tx
+        .updateTable('customers')
+        .set({
+          name: input.name,
+          email,
+          email_key: key,
+          phone: orNull(input.phone),
+          description: orNull(input.description),
+          ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
+          updated_at: nowIso(),
+        })
+        .where('id', '=', id)
+        .execute();
+      if (passwordHash !== undefined || before.email_key !== key) {
+        await revokeTokens(tx, 'portal', id);
+      }
+      return true;
+    });
+    return updated ? this.get(merchantId, id) : undefined;
   }
 
   /** Deletes a customer with its transactions and portal sessions; false when not found. */
@@ -146,11 +164,7 @@ export class CustomerRepository {
         .executeTakeFirst();
       if (owned === undefined) return false;
       await tx.deleteFrom('transactions').where('customer_id', '=', id).execute();
-      await tx
-        .deleteFrom('tokens')
-        .where('kind', '=', 'portal')
-        .where('owner_id', '=', id)
-        .execute();
+      await revokeTokens(tx, 'portal', id);
       await tx.deleteFrom('customers').where('id', '=', id).execute();
       return true;
     });

@@ -2,6 +2,7 @@ import type { Database } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import { hashPassword } from '../security/passwords.js';
 import { nowIso } from '../time.js';
+import { revokeTokens } from './tokens.js';
 
 export interface Merchant {
   id: number;
@@ -80,14 +81,35 @@ export class MerchantRepository {
     return Number(row.n);
   }
 
-  /** Sets a new password; answers false when no merchant has this e-mail. */
+  /**
+   * Sets a new password and signs the merchant out everywhere (his tokens were issued
+   * against the old one); answers false when no merchant has this e-mail.
+   */
   async setPassword(email: string, password: string): Promise<boolean> {
     const passwordHash = await hashPassword(password);
-    const result = await this.database.db
-      .updateTable('merchants')
-      .set({ password_hash: passwordHash, updated_at: nowIso() })
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    return this.database.transaction(async (tx) => {
+      const merchant = await tx
+        .updateTable('merchants')
+        .set({ password_hash: passwordHash, updated_at: nowIso() })
+        .where('email_key', '=', emailKey(email))
+        .returning('id')
+        .executeTakeFirst();
+      if (merchant === undefined) return false;
+      await revokeTokens(tx, 'merchant', merchant.id);
+      return true;
+    });
+  }
+
+  /** Signs the merchant out everywhere; answers the tokens revoked, or null for no merchant. */
+  async revokeSessions(email: string): Promise<number | null> {
+    return this.database.transaction(async (tx) => {
+      const merchant = await tx
+        .selectFrom('merchants')
+        .select('id')
+        .where('email_key', '=', emailKey(email))
+        .executeTakeFirst();
+      if (merchant === undefined) return null;
+      return revokeTokens(tx, 'merchant', merchant.id);
+    });
   }
 }

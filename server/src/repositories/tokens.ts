@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import type { Database, Tx } from '../db/database.js';
 import type { TokenKind } from '../db/schema.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { isoAfter } from '../time.js';
@@ -15,6 +15,16 @@ interface TokenRow {
 
 const LOOKUP =
   'select id, owner_id, expires_at, last_used_at from tokens where token_hash = ? and kind = ?';
+
+/** Deletes every token of one owner; answers how many there were. */
+export async function revokeTokens(tx: Tx, kind: TokenKind, ownerId: number): Promise<number> {
+  const result = await tx
+    .deleteFrom('tokens')
+    .where('kind', '=', kind)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
 
 export class TokenRepository {
   constructor(
@@ -47,7 +57,10 @@ export class TokenRepository {
     if (row === undefined) return null;
     const now = new Date();
     const nowText = now.toISOString();
-    if (row.expires_at <= nowText) return null;
+    if (row.expires_at <= nowText) {
+      await this.database.db.deleteFrom('tokens').where('id', '=', row.id).execute();
+      return null;
+    }
     if (Date.parse(row.last_used_at) + TOUCH_INTERVAL_MS < now.getTime()) {
       await this.database.db
         .updateTable('tokens')
@@ -63,5 +76,14 @@ export class TokenRepository {
       .deleteFrom('tokens')
       .where('token_hash', '=', hashToken(token))
       .execute();
+  }
+
+  /** Deletes the tokens that have expired; answers how many. */
+  async purgeExpired(now = new Date()): Promise<number> {
+    const result = await this.database.db
+      .deleteFrom('tokens')
+      .where('expires_at', '<=', now.toISOString())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
