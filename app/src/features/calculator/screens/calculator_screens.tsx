@@ -52,10 +52,15 @@ export function CalculatorScreen() {
             onIonInput={(event) => setNewText(event.detail.value ?? '')}
           />
           <p className="calculator-figure">
-            {`الاستهلاك: ${result.consumption.toString()} كيلووات `}
+            {'الاستهلاك: '}
+            <bdi dir="ltr">{result.consumption.toString()}</bdi>
+            {' كيلووات '}
           </p>
           <p className="calculator-tier">{` الشريحة ${tierText(result.consumption)}`}</p>
-          <p className="calculator-figure">{`النتيجة: ${formatDouble(result.billAmount)}`}</p>
+          <p className="calculator-figure">
+            {'النتيجة: '}
+            <bdi dir="ltr">{formatDouble(result.billAmount)}</bdi>
+          </p>
           <IonButton expand="block" className="calculator-button" onClick={_calculate}>
             حساب
           </IonButton>

@@ -158,7 +158,7 @@ export function CustomerSettingsScreen(props: CustomerSettingsScreenProps) {
       <IonHeader>
         <IonToolbar color="primary">
           <BackButton />
-          <IonTitle>{`إعدادات ${customer.name}`}</IonTitle>
+          <IonTitle dir="auto">{`إعدادات ${customer.name}`}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="حفظ" disabled={_isSaving} onClick={() => void _saveSettings()}>
               <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />

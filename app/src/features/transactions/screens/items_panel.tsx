@@ -63,7 +63,9 @@ export function ItemsPanel(props: {
           </ul>
           <div className="items-total">
             <span>الإجمالي:</span>
-            <span className="items-total-value">{props.total}</span>
+            <bdi dir="ltr" className="items-total-value">
+              {props.total}
+            </bdi>
           </div>
         </>
       )}

@@ -320,8 +320,14 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
           {transaction ? (
             <section className="record-info">
               <h4>معلومات السجل:</h4>
-              <p>{`الإنشاء: ${recordTime(transaction.createdAt)}`}</p>
-              <p>{`آخر تحديث: ${recordTime(transaction.updatedAt)}`}</p>
+              <p>
+                {'الإنشاء: '}
+                <bdi dir="ltr">{recordTime(transaction.createdAt)}</bdi>
+              </p>
+              <p>
+                {'آخر تحديث: '}
+                <bdi dir="ltr">{recordTime(transaction.updatedAt)}</bdi>
+              </p>
             </section>
           ) : null}
           <IonButton
