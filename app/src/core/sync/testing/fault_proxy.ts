@@ -24,14 +24,36 @@ export interface ProxyRequest {
 export type Fault =
   'pass' | 'drop-request' | 'drop-answer' | 'html-500' | 'hang' | { status: number; json: unknown };
 
-export type FaultPlan = (request: ProxyRequest) => Fault;
+/** A plan may take its time, e.g. to do something on the device while its request waits. */
+export type FaultPlan = (request: ProxyRequest) => Fault | Promise<Fault>;
+
+/** The server's answer to a forwarded request, as the proxy received it. */
+export interface ProxyAnswer {
+  status: number;
+  type: string;
+  body: Buffer;
+}
+
+export interface FaultProxyOptions {
+  /** Milliseconds every request waits before the proxy handles it; 0 (the default) for none. */
+  delayMs?: number;
+}
 
 export interface FaultProxy {
+  /** e.g. http://127.0.0.1:PORT: pages and files of the server are served through it too. */
+  url: string;
   apiBase: string;
   /** Every request seen, with what was done to it. */
   readonly log: (ProxyRequest & { fault: Fault })[];
   /** Decides each request's fate; passes everything until set. */
   plan: FaultPlan;
+  /**
+   * The delay of every request from now on, as a slow network's round trip
+   * adds it; it may be changed at any time.
+   */
+  delayMs: number;
+  /** Sees every answer the server gave, a lost one included; none until set. */
+  onAnswer: ((request: ProxyRequest, answer: ProxyAnswer) => void) | undefined;
   close(): Promise<void>;
 }
 
@@ -50,7 +72,7 @@ async function forward(
   target: string,
   entry: ProxyRequest,
   request: IncomingMessage,
-): Promise<{ status: number; type: string; text: string }> {
+): Promise<ProxyAnswer> {
   const headers: Record<string, string> = {};
   for (const name of FORWARDED) {
     const value = request.headers[name];
@@ -64,18 +86,28 @@ async function forward(
   return {
     status: answer.status,
     type: answer.headers.get('content-type') ?? 'application/json',
-    text: await answer.text(),
+    body: Buffer.from(await answer.arrayBuffer()),
   };
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * A loopback HTTP proxy in front of the real server, scripted per test, that
- * breaks requests the ways a phone's network does.
+ * breaks requests the ways a phone's network does, and can make every
+ * request slow as a phone network's round trip does.
  */
-export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
+export async function startFaultProxy(
+  targetUrl: string,
+  options: FaultProxyOptions = {},
+): Promise<FaultProxy> {
   let next = 0;
   const log: FaultProxy['log'] = [];
-  const proxy = { plan: (() => 'pass') as FaultPlan };
+  const proxy: Pick<FaultProxy, 'plan' | 'delayMs' | 'onAnswer'> = {
+    plan: () => 'pass',
+    delayMs: options.delayMs ?? 0,
+    onAnswer: undefined,
+  };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const entry: ProxyRequest = {
@@ -84,7 +116,8 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
       url: request.url ?? '/',
       body: await readBody(request),
     };
-    const fault = proxy.plan(entry);
+    if (proxy.delayMs > 0) await sleep(proxy.delayMs);
+    const fault = await proxy.plan(entry);
     log.push({ ...entry, fault });
     if (typeof fault === 'object') {
       response.writeHead(fault.status, { 'Content-Type': 'application/json' });
@@ -103,12 +136,13 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         return;
       default: {
         const answer = await forward(targetUrl, entry, request);
+        proxy.onAnswer?.(entry, answer);
         if (fault === 'drop-answer') {
           request.socket.destroy();
           return;
         }
         response.writeHead(answer.status, { 'Content-Type': answer.type });
-        response.end(answer.text);
+        response.end(answer.body);
       }
     }
   }
@@ -119,6 +153,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return Object.assign(proxy, {
+    url: `http://127.0.0.1:${port}`,
     apiBase: `http://127.0.0.1:${port}/api`,
     log,
     close: () =>
