@@ -5,7 +5,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type Database, openDatabase } from './db/database.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.js';
-import { registerRateLimit } from './plugins/sign_in_limit.js';
+import { registerSignInLimits } from './plugins/sign_in_limit.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { createRepositories } from './repositories/index.js';
 import { customerRoutes } from './routes/customers.js';
@@ -136,7 +136,6 @@ export async function buildApp(
       maxAge: 600,
     });
   }
-  await registerRateLimit(app);
   await app.register(swagger, {
     openapi: {
       info: { title: 'Customer ledger merchant API', version: '1.0.0' },
@@ -160,7 +159,12 @@ export async function buildApp(
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('bearer', '');
 
-  const limits = { max: settings.loginRateLimit, windowMs: settings.loginRateWindowMs };
+  const limits = {
+    max: settings.loginRateLimit,
+    windowMs: settings.loginRateWindowMs,
+    maxDelayMs: settings.loginSlowdownMaxMs,
+  };
+  registerSignInLimits(app, database, limits);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);

@@ -22,6 +22,8 @@ export interface Settings {
   /** Sign-in attempts allowed per client address, and per e-mail, in each window. */
   loginRateLimit: number;
   loginRateWindowMs: number;
+  /** Longest wait imposed on sign-ins for an e-mail past its failures. */
+  loginSlowdownMaxMs: number;
   /** Lifetime of a bearer token from its creation. */
   tokenTtlMs: number;
   /** Largest accepted request body, in bytes. */
@@ -191,6 +193,7 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? defaultStaticDir),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     loginRateWindowMs: integer(env, 'LOGIN_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    loginSlowdownMaxMs: integer(env, 'LOGIN_SLOWDOWN_MAX_SECONDS', 30, 1, 3600) * 1000,
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650) * DAY_MS,
     bodyLimit: integer(env, 'BODY_LIMIT', 1_048_576, 1024, 104_857_600),
     trustProxy: trustProxy(env),

@@ -90,6 +90,27 @@ describe.each(ENGINES)('credential changes and sessions, on %s', (engine) => {
     expect((await signIn('again')).status).toBe(200);
   });
 
+  it('drops the portal password with a changed e-mail unless a new one comes with it', async () => {
+    const { token } = await h.merchant();
+    const old = `old-${crypto.randomUUID()}@mail.test`;
+    const moved = `new-${crypto.randomUUID()}@mail.test`;
+    const cid = await h.customer(token, { email: old, password: 'portal pw' });
+    const signIn = (email: string, password: string) =>
+      h.call('POST', '/api/customer/login', { body: { email, password } });
+    const put = (email: string, password: string | null) =>
+      h.call('PUT', `/api/customers/${cid}`, {
+        token,
+        body: { name: 'C', email, phone: null, description: null, password },
+      });
+    await put(old.toUpperCase(), null);
+    expect((await signIn(old, 'portal pw')).status).toBe(200);
+    await put(moved, null);
+    expect((await signIn(moved, 'portal pw')).status).toBe(422);
+    expect((await signIn(old, 'portal pw')).status).toBe(422);
+    await put(old, 'portal pw');
+    expect((await signIn(old, 'portal pw')).status).toBe(200);
+  });
+
   it('deletes expired tokens, on use and in the periodic purge', async () => {
     const a = await h.merchant();
     const b = await h.merchant();

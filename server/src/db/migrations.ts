@@ -131,6 +131,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '002_sign_in_attempts': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('sign_in_attempts')
+          .addColumn('key', 'varchar(100)', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('since', 'bigint', (c) => c.notNull())
+          .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+          .execute();
+        // For the purge of expired tokens.
+        await db.schema
+          .createIndex('tokens_expires_idx')
+          .on('tokens')
+          .column('expires_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -61,9 +61,19 @@ export interface TransactionsTable {
   updated_at: string;
 }
 
+/** Failed sign-ins per client address and per e-mail (hashed), shared by the fleet. */
+export interface SignInAttemptsTable {
+  key: string;
+  failures: number;
+  /** Milliseconds since the epoch. */
+  since: number;
+  blocked_until: number;
+}
+
 export interface Schema {
   merchants: MerchantsTable;
   tokens: TokensTable;
   customers: CustomersTable;
   transactions: TransactionsTable;
+  sign_in_attempts: SignInAttemptsTable;
 }

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import { zeroBalances } from '../domain/ledger.js';
-import { hashPassword } from '../security/passwords.js';
+import { hashPortalPassword, portalSaltText } from '../security/passwords.js';
 import { nowIso } from '../time.js';
 import { emailKey } from './merchants.js';
 import { revokeTokens } from './tokens.js';
@@ -68,8 +68,9 @@ export class CustomerRepository {
       if (known !== undefined) return { customer: known, created: false };
     }
     const password = orNull(input.password);
-    const passwordHash = password === null ? null : await hashPassword(password);
     const email = orNull(input.email);
+    const key = email === null ? null : emailKey(email);
+    const passwordHash = password === null ? null : await hashPortalPassword(password, key ?? '');
     const now = nowIso();
     try {
       const row = await this.database.db
@@ -78,7 +79,7 @@ export class CustomerRepository {
           merchant_id: merchantId,
           name: input.name,
           email,
-          email_key: email === null ? null : emailKey(email),
+          email_key: key,
           phone: orNull(input.phone),
           description: orNull(input.description),
           password_hash: passwordHash,
@@ -109,9 +110,10 @@ export class CustomerRepository {
   /**
    * Replaces the contact fields (a missing or null one is cleared). The portal password
    * stays when `password` is missing or null, is removed by an empty text, and is
-   * replaced by any other. A new or removed password, or a changed or cleared e-mail,
-   * signs the customer out of the portal: his tokens were issued against the old
-   * credentials. Answers undefined for another merchant's customer.
+   * replaced by any other. Its hash is salted by the e-mail, so a changed or cleared
+   * e-mail without a new password removes it too. Any of these signs the customer out of
+   * the portal: his tokens were issued against the old credentials. Answers undefined
+   * for another merchant's customer.
    */
   async update(
     merchantId: number,
@@ -121,9 +123,13 @@ export class CustomerRepository {
     const email = orNull(input.email);
     const key = email === null ? null : emailKey(email);
     const password = input.password ?? null;
-    // null: keep; '': remove; otherwise the new hash.
-    const passwordHash =
-      password === null ? undefined : password === '' ? null : await hashPassword(password);
+    // undefined: keep (unless the e-mail changes); null: remove; otherwise the new hash.
+    const given =
+      password === null
+        ? undefined
+        : password === ''
+          ? null
+          : await hashPortalPassword(password, key ?? '');
     const updated = await this.database.transaction(async (tx) => {
       const before = await tx
         .selectFrom('customers')
@@ -132,6 +138,8 @@ export class CustomerRepository {
         .where('merchant_id', '=', merchantId)
         .executeTakeFirst();
       if (before === undefined) return false;
+      const emailChanged = before.email_key !== key;
+      const passwordHash = given === undefined && emailChanged ? null : given;
       await tx
         .updateTable('customers')
         .set({
@@ -145,7 +153,7 @@ export class CustomerRepository {
         })
         .where('id', '=', id)
         .execute();
-      if (passwordHash !== undefined || before.email_key !== key) {
+      if (passwordHash !== undefined || emailChanged) {
         await revokeTokens(tx, 'portal', id);
       }
       return true;
@@ -170,15 +178,49 @@ export class CustomerRepository {
     });
   }
 
-  /** Customers with a portal password whose e-mail matches, across all merchants. */
-  portalCandidates(email: string): Promise<{ id: number; password_hash: string | null }[]> {
-    return this.database.db
+  /**
+   * The customers of any merchant whose e-mail and portal password hash are these
+   * (two at most: more than one is already ambiguous).
+   */
+  async portalMatches(email: string, passwordHash: string): Promise<number[]> {
+    const rows = await this.database.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', emailKey(email))
+      .where('password_hash', '=', passwordHash)
+      .limit(2)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /**
+   * Of the customers with this e-mail and a portal password hashed before the e-mail
+   * salted it, the one changed last: the one such hash a portal sign-in checks.
+   */
+  async portalLegacyCandidate(
+    email: string,
+  ): Promise<{ id: number; password_hash: string } | undefined> {
+    const row = await this.database.db
       .selectFrom('customers')
       .select(['id', 'password_hash'])
       .where('email_key', '=', emailKey(email))
       .where('password_hash', 'is not', null)
-      .orderBy('id')
-      .limit(50)
+      .where('password_hash', 'not like', `%$${portalSaltText(emailKey(email))}$%`)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return row?.password_hash == null
+      ? undefined
+      : { id: row.id, password_hash: row.password_hash };
+  }
+
+  /** Replaces a legacy portal hash with the e-mail-salted one, unless it changed meanwhile. */
+  async rehashPortalPassword(id: number, from: string, to: string): Promise<void> {
+    await this.database.db
+      .updateTable('customers')
+      .set({ password_hash: to })
+      .where('id', '=', id)
+      .where('password_hash', '=', from)
       .execute();
   }
 

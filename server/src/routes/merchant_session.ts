@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refusedSignIn } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
-import { type SignInLimitOptions, signInLimit } from '../plugins/sign_in_limit.js';
+import { type SignInLimitOptions, signInGuard } from '../plugins/sign_in_limit.js';
 import { decoyHash, verifyPassword } from '../security/passwords.js';
 import { credentialsBody, envelope, errorEnvelope, userObject } from './schemas.js';
 
@@ -12,10 +12,10 @@ interface Credentials {
 
 /** POST /login and POST /logout: the merchant's sign-in and sign-out. */
 export async function merchantSessionRoutes(app: FastifyInstance, limits: SignInLimitOptions) {
+  const guard = signInGuard(app.signInAttempts, 'merchant', limits);
   app.post<{ Body: Credentials }>(
     '/login',
     {
-      preValidation: signInLimit(app, 'merchant', limits),
       schema: {
         tags: ['merchant'],
         summary: 'Sign a merchant in',
@@ -32,6 +32,7 @@ export async function merchantSessionRoutes(app: FastifyInstance, limits: SignIn
     },
     async (request) => {
       const { email, password } = request.body;
+      const attempt = await guard.begin(request.ip, email);
       const merchant = await app.repos.merchants.findByEmail(email);
       // A miss verifies against a decoy so that it takes as long as a wrong password.
       const matches = await verifyPassword(
@@ -39,6 +40,7 @@ export async function merchantSessionRoutes(app: FastifyInstance, limits: SignIn
         password,
       );
       if (merchant === undefined || !matches) throw refusedSignIn();
+      await attempt.succeeded();
       const token = await app.repos.tokens.issue('merchant', merchant.id);
       return {
         success: true,

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES, refusedSignIn, unauthenticated } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
-import { type SignInLimitOptions, signInLimit } from '../plugins/sign_in_limit.js';
-import { decoyHash, verifyPassword } from '../security/passwords.js';
+import { type SignInLimitOptions, signInGuard } from '../plugins/sign_in_limit.js';
+import { emailKey } from '../repositories/merchants.js';
+import { decoyHash, hashPortalPassword, verifyPassword } from '../security/passwords.js';
 import {
   credentialsBody,
   customerObject,
@@ -20,10 +21,10 @@ const common = { tags: ['portal'] };
 
 /** The customer portal: a customer sees his own balances and transactions, nothing else. */
 export async function portalRoutes(app: FastifyInstance, limits: SignInLimitOptions) {
+  const guard = signInGuard(app.signInAttempts, 'portal', limits);
   app.post<{ Body: Credentials }>(
     '/customer/login',
     {
-      preValidation: signInLimit(app, 'portal', limits),
       schema: {
         ...common,
         summary: 'Sign a customer into the portal',
@@ -40,17 +41,22 @@ export async function portalRoutes(app: FastifyInstance, limits: SignInLimitOpti
     },
     async (request) => {
       const { email, password } = request.body;
-      const candidates = await app.repos.customers.portalCandidates(email);
-      const matching: number[] = [];
-      for (const candidate of candidates) {
-        if (
-          candidate.password_hash !== null &&
-          (await verifyPassword(candidate.password_hash, password))
-        ) {
-          matching.push(candidate.id);
-        }
+      const attempt = await guard.begin(request.ip, email);
+      // Exactly two hash computations whatever is stored: the e-mail-salted hash, looked
+      // up among every merchant's customers, and one check of a hash from before the
+      // e-mail salted it (or of the decoy).
+      const lookup = await hashPortalPassword(password, emailKey(email));
+      const matching = await app.repos.customers.portalMatches(email, lookup);
+      const legacy =
+        matching.length === 0 ? await app.repos.customers.portalLegacyCandidate(email) : undefined;
+      const legacyMatches = await verifyPassword(
+        legacy?.password_hash ?? (await decoyHash()),
+        password,
+      );
+      if (legacy !== undefined && legacyMatches) {
+        matching.push(legacy.id);
+        await app.repos.customers.rehashPortalPassword(legacy.id, legacy.password_hash, lookup);
       }
-      if (candidates.length === 0) await verifyPassword(await decoyHash(), password);
       if (matching.length > 1) {
         // Customers of several merchants share this e-mail and password: refuse to guess.
         throw refusedSignIn(MESSAGES.ambiguousPortal);
@@ -59,6 +65,7 @@ export async function portalRoutes(app: FastifyInstance, limits: SignInLimitOpti
       const customer =
         customerId === undefined ? undefined : await app.repos.customers.getById(customerId);
       if (customer === undefined) throw refusedSignIn();
+      await attempt.succeeded();
       const token = await app.repos.tokens.issue('portal', customer.id);
       return { success: true, data: { token, customer } };
     },
