@@ -152,4 +152,29 @@ describe('CustomerDao', () => {
     expect(await transactions.getTransactions(id)).toHaveLength(1);
     expect(await new CustomerSettingsDao(local).getByCustomerId(id)).not.toBeNull();
   });
+
+  it('answers each customer’s newest transaction time, local and UTC texts compared as instants', async () => {
+    const first = await dao.insertCustomer(customer('أ'));
+    const second = await dao.insertCustomer(customer('ب'));
+    const quiet = await dao.insertCustomer(customer('ج'));
+    const other = await dao.insertCustomer(customer('د', 8));
+    const add = (customerId: number, created: string | null) =>
+      sql.rawQuery(
+        `INSERT INTO transactions (customer_id, title, amount, type, currency, status, created_at)
+         VALUES (?, 't', 1, 'deposit', 'usd', 'pending', ?)`,
+        [customerId, created],
+      );
+    // The zone of the tests is three hours ahead of UTC: 10:00 local is 07:00Z.
+    await add(first, '2024-03-05T10:00:00.000');
+    await add(first, '2024-03-05T08:00:00.000Z');
+    await add(first, null);
+    await add(second, '2024-03-05T06:00:00.000Z');
+    await add(second, '2024-03-05T09:30:00.000');
+    await add(other, '2025-01-01T00:00:00.000');
+    const times = await dao.getLastActivity(7);
+    expect([...times.keys()].sort()).toEqual([first, second]);
+    expect(times.get(first)).toBe(Date.parse('2024-03-05T08:00:00.000Z'));
+    expect(times.get(second)).toBe(parseDateTime('2024-03-05T09:30:00.000').millisecondsSinceEpoch);
+    expect(times.has(quiet)).toBe(false);
+  });
 });

@@ -1,6 +1,7 @@
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { Clock } from '../../../platform/clock/types';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
+import { tryParseDateTime } from '../../../shared/utils/date_time';
 import { AppException } from '../../errors';
 import type { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';
@@ -266,6 +267,37 @@ export class CustomerDao {
       { server_id: serverId, is_synced: 1, updated_at: this.clock.now().toIsoString() },
       { where: 'id = ?', whereArgs: [id] },
     );
+  }
+
+  /**
+   * The time of each of the merchant's customers' newest transaction, by
+   * creation time, as milliseconds since the epoch keyed by local customer
+   * id; customers without transactions are absent. Times written by the
+   * device are local and those pulled from the server UTC, so each kind's
+   * latest is taken apart (text order is time order within a kind) and the
+   * later instant of the two wins.
+   */
+  async getLastActivity(userId: number, executor?: SqlDatabase): Promise<Map<number, number>> {
+    const db = await this._db(executor);
+    const rows = await db.rawQuery(
+      `SELECT t.customer_id AS id,
+         MAX(CASE WHEN t.created_at LIKE '%Z' THEN t.created_at END) AS utc_time,
+         MAX(CASE WHEN t.created_at NOT LIKE '%Z' THEN t.created_at END) AS local_time
+       FROM transactions t JOIN customers c ON c.id = t.customer_id
+       WHERE c.user_id = ?
+       GROUP BY t.customer_id`,
+      [userId],
+    );
+    const times = new Map<number, number>();
+    for (const row of rows) {
+      let latest = Number.NEGATIVE_INFINITY;
+      for (const text of [row.utc_time, row.local_time]) {
+        const time = typeof text === 'string' ? tryParseDateTime(text) : undefined;
+        if (time) latest = Math.max(latest, time.millisecondsSinceEpoch);
+      }
+      if (latest !== Number.NEGATIVE_INFINITY) times.set(Number(row.id), latest);
+    }
+    return times;
   }
 
   /**

@@ -146,6 +146,15 @@ export class CustomerProvider extends ChangeNotifier {
     return userId === null ? [] : this.customerDao.getCustomers(userId);
   }
 
+  /**
+   * When each of the merchant's customers last had a transaction, as
+   * milliseconds since the epoch by local id; empty when no merchant is known.
+   */
+  async getLastActivity(): Promise<Map<number, number>> {
+    const userId = await this._getLocalUserId();
+    return userId === null ? new Map() : this.customerDao.getLastActivity(userId);
+  }
+
   /** The merchant user id of the local session row, or null. */
   async _getLocalUserId(): Promise<number | null> {
     const db = await this.deps.localDatabase.database;

@@ -22,7 +22,7 @@ import {
   peopleOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useWatch } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator_context';
@@ -43,6 +43,14 @@ import {
   portalSignInScreen,
 } from './customers_destinations';
 import { useSignOut } from './customers_sign_out';
+import { CustomersSearchRow, CustomerTotalsBand } from './customers_tools';
+import {
+  type CustomerOrder,
+  customerTotals,
+  DEFAULT_ORDER,
+  orderCustomers,
+  searchCustomers,
+} from './customers_view';
 import './customers_screen.css';
 
 /** The line telling how many local records wait for the server. */
@@ -76,6 +84,34 @@ export function CustomersScreen() {
   const shown = useMemo(() => [...list], [list, version]);
 
   const _loadCustomers = useCallback(() => customers.loadCustomers(), [customers]);
+
+  // Search and order work on the whole list in memory; the filter follows the
+  // typed text at a lower priority, so typing is never held up by the list.
+  const [query, setQuery] = useState('');
+  const [order, setOrder] = useState<CustomerOrder>(DEFAULT_ORDER);
+  const deferredQuery = useDeferredValue(query);
+  // The newest transaction of each customer, read again whenever the list changes.
+  const [activity, setActivity] = useState<ReadonlyMap<number, number> | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks an in-place change.
+  useEffect(() => {
+    let live = true;
+    customers.getLastActivity().then(
+      (times) => live && setActivity(times),
+      (error: unknown) => {
+        console.log(`تعذر قراءة آخر نشاط العملاء: ${describe(error)}`);
+        if (live) setActivity((old) => old ?? new Map());
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [customers, version]);
+  const ordered = useMemo(
+    () => orderCustomers(shown, order, activity ?? new Map()),
+    [shown, order, activity],
+  );
+  const listed = useMemo(() => searchCustomers(ordered, deferredQuery), [ordered, deferredQuery]);
+  const totals = useMemo(() => customerTotals(shown), [shown]);
 
   // Until the screen's first load has ended the list is not known yet: show
   // the spinner, not "no customers" for the frames before the load starts.
@@ -145,7 +181,7 @@ export function CustomersScreen() {
     };
   }, []);
 
-  const loading = customers.isLoading || !firstLoadDone;
+  const loading = customers.isLoading || !firstLoadDone || activity === null;
   const empty = shown.length === 0;
   const pending = sync.pendingCount;
 
@@ -187,6 +223,8 @@ export function CustomersScreen() {
           </IonButtons>
         </IonToolbar>
         {pending > 0 && online ? <p className="customers-pending">{pendingText(pending)}</p> : null}
+        <CustomersSearchRow query={query} onQuery={setQuery} order={order} onOrder={setOrder} />
+        <CustomerTotalsBand totals={totals} />
       </IonHeader>
       <IonContent ref={contentRef} className="customers-content">
         {online ? null : <OfflineBanner slot="fixed" />}
@@ -210,11 +248,14 @@ export function CustomersScreen() {
             </div>
           </div>
         ) : (
-          <div className="customers-list">
-            {scrollParent ? (
+          <div className="customers-list" data-filter={deferredQuery} data-order={order}>
+            {listed.length === 0 ? (
+              <p className="customers-no-match">لا يوجد عملاء مطابقون للبحث</p>
+            ) : null}
+            {scrollParent && listed.length > 0 ? (
               <Virtuoso
                 customScrollParent={scrollParent}
-                data={shown}
+                data={listed}
                 computeItemKey={(index, customer) => customer.id ?? `new-${index}`}
                 itemContent={(_index, customer) => (
                   <CustomerCard customer={customer} onOpen={openCustomer} />
