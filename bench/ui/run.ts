@@ -3,7 +3,8 @@
  * tap on a customer in the list to his first cards on screen, for a customer
  * with 10 transactions (the lower bound: the same screen with almost nothing
  * to load) and one with 10,000, in the same run; then the redraw after each
- * keystroke of a search over the 10,000. Details go to standard error; the
+ * keystroke of a search over the 10,000, and after each keystroke of a
+ * search over the list of 1,000 customers. Details go to standard error; the
  * last line on standard output is one JSON object.
  */
 import fs from 'node:fs';
@@ -27,6 +28,12 @@ const LARGE = 'عشرة آلاف معاملة';
 const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'];
 /** Typed one key at a time into the search of the large customer. */
 const QUERIES = ['معاملة 12', '45.5', 'وصف 99', '970.5', 'معاملة 333'];
+/** Customers of the list besides the two above. */
+const LIST_SIZE = 1_000;
+const FIRST_NAMES = ['أحمد', 'فاطمة', 'مصطفى', 'إبراهيم', 'هناء', 'يوسف', 'آمنة', 'علي'];
+const LAST_NAMES = ['الحداد', 'السقاف', 'العمري', 'باوزير', 'الأهدل', 'الشامي', 'مؤمن'];
+/** Typed one key at a time into the customers list's search. */
+const LIST_QUERIES = ['احمد الحداد', '0712', 'فاطمه 3', 'ابراهيم', 'c77@', 'امنه السقاف'];
 
 /** Signs in, then puts both customers and their transactions in the local database at once. */
 async function seed(page: Page, url: string): Promise<void> {
@@ -81,6 +88,47 @@ async function seed(page: Page, url: string): Promise<void> {
   // The list reads the customers again when it is built anew.
   await page.reload();
   await page.locator('.customer-card', { hasText: LARGE }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Puts the list's customers in the local database, older than the two above
+ * so that those stay on top, and reloads the list.
+ */
+async function seedList(page: Page): Promise<void> {
+  await page.evaluate(
+    async ([listSize, firstNames, lastNames]) => {
+      type Db = {
+        rawQuery(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+        transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+        batch(ops: unknown[]): Promise<unknown[]>;
+      };
+      const db = (window as unknown as { __ledger: { database: Db } }).__ledger.database;
+      const [session] = await db.rawQuery('SELECT user_id FROM session');
+      const userId = session?.user_id;
+      const ops: unknown[] = [];
+      for (let i = 0; i < listSize; i++) {
+        ops.push({
+          op: 'insert',
+          table: 'customers',
+          values: {
+            name: `${firstNames[i % firstNames.length]} ${lastNames[i % lastNames.length]} ${i}`,
+            phone: `07${String(i * 7919).padStart(8, '0')}`,
+            email: `c${i}@example.com`,
+            user_id: userId,
+            is_synced: 1,
+            amount_usd: (i % 11) - 5,
+            amount_yr: (i % 7) * 100 - 300,
+            created_at: new Date(1_500_000_000_000 + i * 60_000).toISOString().slice(0, 23),
+          },
+        });
+      }
+      await db.transaction((tx) => tx.batch(ops));
+    },
+    [LIST_SIZE, FIRST_NAMES, LAST_NAMES] as const,
+  );
+  await page.reload();
+  await page.locator('.customer-card', { hasText: LARGE }).waitFor({ timeout: 30_000 });
+  await page.locator('.customers-search input').waitFor();
 }
 
 /** Waits until the navigation has settled on one screen. */
@@ -166,6 +214,52 @@ async function typeQueries(page: Page): Promise<number[]> {
   }, QUERIES);
 }
 
+/**
+ * Types each query a key at a time into the customers list's search; answers
+ * each key's time until a frame after the filtered list is committed.
+ */
+async function typeListQueries(page: Page): Promise<number[]> {
+  await page.locator('.customers-search input').waitFor();
+  return page.evaluate(async (queries) => {
+    const input = document.querySelector<HTMLInputElement>('.customers-search input');
+    const list = () => document.querySelector<HTMLElement>('.customers-list');
+    if (!input || !list()) throw new Error('No customers search');
+    const times: number[] = [];
+    // Resolves once the list filtered by `text` is committed, then at the next frame.
+    const filtered = (text: string) =>
+      new Promise<void>((resolve) => {
+        const element = list();
+        const done = () => requestAnimationFrame(() => resolve());
+        if (!element || element.dataset.filter === text) return done();
+        const observer = new MutationObserver(() => {
+          if (element.dataset.filter !== text) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(element, { attributes: true, attributeFilter: ['data-filter'] });
+      });
+    // The field is React's: its value is set through the element's own setter,
+    // as typing does, so that React sees the change.
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    const type = (text: string) => {
+      setValue?.call(input, text);
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.at(-1) ?? null }));
+    };
+    for (const query of queries) {
+      for (let length = 1; length <= query.length; length++) {
+        const text = query.slice(0, length);
+        const start = performance.now();
+        type(text);
+        await filtered(text);
+        times.push(performance.now() - start);
+      }
+      type('');
+      await filtered('');
+    }
+    return times;
+  }, LIST_QUERIES);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -219,6 +313,12 @@ async function main(): Promise<void> {
     log(`first cards, 10000: ${large.map(Math.round).join(' ')} ms`);
     const keys = await typeQueries(page);
     log(`keystrokes: ${keys.map(Math.round).join(' ')} ms`);
+    await back(page);
+    await seedList(page);
+    // One pass warms the search's keys and the cards' code paths.
+    await typeListQueries(page);
+    const listKeys = await typeListQueries(page);
+    log(`list keystrokes: ${listKeys.map(Math.round).join(' ')} ms`);
     const first10 = median(small);
     const first10000 = median(large);
     const result = {
@@ -227,9 +327,12 @@ async function main(): Promise<void> {
       first_cards_ms_10000: round1(first10000),
       ratio: Math.round((first10000 / first10) * 100) / 100,
       keystroke_ms_p95: round1(percentile(keys, 95)),
+      list_keystroke_ms_p95: round1(percentile(listKeys, 95)),
+      list_customers: LIST_SIZE + 2,
     };
     log(
-      `targets: ratio ≤ 1.5 (${result.ratio}), keystroke p95 < 50 ms (${result.keystroke_ms_p95})`,
+      `targets: ratio ≤ 1.5 (${result.ratio}), keystroke p95 < 50 ms (${result.keystroke_ms_p95}), ` +
+        `list keystroke p95 < 50 ms (${result.list_keystroke_ms_p95})`,
     );
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } finally {

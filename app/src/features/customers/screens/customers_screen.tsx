@@ -22,7 +22,7 @@ import {
   peopleOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useWatch } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator_context';
@@ -59,6 +59,19 @@ export function pendingText(pendingCount: number): string {
 }
 
 /**
+ * A card of the list, drawn again only when its customer or the customer
+ * operations' list changed (`version`: they change records in place), not
+ * at every keystroke of the search.
+ */
+const ListedCard = memo(function ListedCard(props: {
+  customer: Customer;
+  onOpen: (customer: Customer) => void;
+  version: number;
+}) {
+  return <CustomerCard customer={props.customer} onOpen={props.onOpen} />;
+});
+
+/**
  * The merchant's home: his customers from the local store, how many local
  * records still wait for the server, and the ways to sync, to open a
  * customer, to add one, to the portal, to the calculator and to sign out.
@@ -86,14 +99,18 @@ export function CustomersScreen() {
   const _loadCustomers = useCallback(() => customers.loadCustomers(), [customers]);
 
   // Search and order work on the whole list in memory; the filter follows the
-  // typed text at a lower priority, so typing is never held up by the list.
-  const [query, setQuery] = useState('');
+  // typed text as a transition, so typing is never held up by the list.
+  const [deferredQuery, setQuery] = useState('');
+  const onQuery = useCallback((query: string) => startTransition(() => setQuery(query)), []);
   const [order, setOrder] = useState<CustomerOrder>(DEFAULT_ORDER);
-  const deferredQuery = useDeferredValue(query);
-  // The newest transaction of each customer, read again whenever the list changes.
+  // The newest transaction of each customer, read while that order is chosen
+  // and again whenever the list changes; until it is read the list keeps its
+  // order.
   const [activity, setActivity] = useState<ReadonlyMap<number, number> | null>(null);
+  const byActivity = order === 'activity';
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks an in-place change.
   useEffect(() => {
+    if (!byActivity) return;
     let live = true;
     customers.getLastActivity().then(
       (times) => live && setActivity(times),
@@ -105,10 +122,11 @@ export function CustomersScreen() {
     return () => {
       live = false;
     };
-  }, [customers, version]);
+  }, [customers, version, byActivity]);
   const ordered = useMemo(
-    () => orderCustomers(shown, order, activity ?? new Map()),
-    [shown, order, activity],
+    () =>
+      byActivity && activity === null ? shown : orderCustomers(shown, order, activity ?? new Map()),
+    [shown, order, byActivity, activity],
   );
   const listed = useMemo(() => searchCustomers(ordered, deferredQuery), [ordered, deferredQuery]);
   const totals = useMemo(() => customerTotals(shown), [shown]);
@@ -181,7 +199,7 @@ export function CustomersScreen() {
     };
   }, []);
 
-  const loading = customers.isLoading || !firstLoadDone || activity === null;
+  const loading = customers.isLoading || !firstLoadDone;
   const empty = shown.length === 0;
   const pending = sync.pendingCount;
 
@@ -223,7 +241,12 @@ export function CustomersScreen() {
           </IonButtons>
         </IonToolbar>
         {pending > 0 && online ? <p className="customers-pending">{pendingText(pending)}</p> : null}
-        <CustomersSearchRow query={query} onQuery={setQuery} order={order} onOrder={setOrder} />
+        <CustomersSearchRow
+          query={deferredQuery}
+          onQuery={onQuery}
+          order={order}
+          onOrder={setOrder}
+        />
         <CustomerTotalsBand totals={totals} />
       </IonHeader>
       <IonContent ref={contentRef} className="customers-content">
@@ -258,7 +281,7 @@ export function CustomersScreen() {
                 data={listed}
                 computeItemKey={(index, customer) => customer.id ?? `new-${index}`}
                 itemContent={(_index, customer) => (
-                  <CustomerCard customer={customer} onOpen={openCustomer} />
+                  <ListedCard customer={customer} onOpen={openCustomer} version={version} />
                 )}
               />
             ) : null}

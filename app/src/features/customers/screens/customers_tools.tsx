@@ -1,4 +1,5 @@
-import { IonSearchbar, IonToolbar } from '@ionic/react';
+import { IonIcon, IonToolbar } from '@ionic/react';
+import { search } from 'ionicons/icons';
 import { memo } from 'react';
 import { formatFixed2 } from '../../../shared/utils/number_text';
 import { currencyLook } from '../../../shared/widgets/currency_display';
@@ -10,6 +11,7 @@ const currencyName = (code: string) =>
 
 /** The orders offered, in the menu's order, with their labels. */
 export const ORDER_CHOICES: readonly { order: CustomerOrder; label: string }[] = [
+  { order: 'entry', label: 'ترتيب الإضافة' },
   { order: 'activity', label: 'آخر نشاط' },
   { order: 'name', label: 'الاسم' },
   ...BALANCE_FIELDS.map(([code]) => ({
@@ -18,7 +20,11 @@ export const ORDER_CHOICES: readonly { order: CustomerOrder; label: string }[] =
   })),
 ];
 
-/** The search field over name, phone and e-mail, and the order menu beside it. */
+/**
+ * The search field over name, phone and e-mail, and the order menu beside it.
+ * The field keeps its own text (`query` is only its first value), so a
+ * keystroke is drawn at once while the list follows at a lower priority.
+ */
 export function CustomersSearchRow(props: {
   query: string;
   onQuery(query: string): void;
@@ -26,17 +32,20 @@ export function CustomersSearchRow(props: {
   onOrder(order: CustomerOrder): void;
 }) {
   return (
-    <IonToolbar className="customers-tools">
+    <IonToolbar className="customers-tools" dir="rtl">
       <div className="customers-tools-row">
-        <IonSearchbar
-          className="customers-search"
-          aria-label="ابحث عن عميل"
-          placeholder="ابحث عن عميل..."
-          inputmode="search"
-          value={props.query}
-          debounce={0}
-          onIonInput={(event) => props.onQuery(event.detail.value ?? '')}
-        />
+        <label className="customers-search">
+          <IonIcon icon={search} className="customers-search-icon" aria-hidden="true" />
+          <input
+            type="search"
+            aria-label="ابحث عن عميل"
+            placeholder="ابحث عن عميل..."
+            enterKeyHint="search"
+            autoComplete="off"
+            defaultValue={props.query}
+            onChange={(event) => props.onQuery(event.currentTarget.value)}
+          />
+        </label>
         <select
           className="customers-order"
           aria-label="ترتيب العملاء"
@@ -66,7 +75,7 @@ export const CustomerTotalsBand = memo(function CustomerTotalsBand(props: {
   const shown = props.totals.filter((t) => t.owedByCustomers !== 0 || t.owedToCustomers !== 0);
   if (shown.length === 0) return null;
   return (
-    <section className="customers-totals" aria-label="إجمالي الأرصدة">
+    <section className="customers-totals" aria-label="إجمالي الأرصدة" dir="rtl">
       {shown.map((total) => {
         const look = currencyLook(total.code);
         return (

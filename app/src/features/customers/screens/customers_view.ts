@@ -29,10 +29,18 @@ export function amountOwed(customer: Balances, code: CurrencyCode): number {
   return balance < 0 ? -balance : 0;
 }
 
-/** The list's orders: latest activity first, by name, or largest amount owed in one currency. */
-export type CustomerOrder = 'activity' | 'name' | `owed:${CurrencyCode}`;
+/**
+ * The list's orders: as entered (the customer operations' own order), latest
+ * activity first, by name, or largest amount owed in one currency.
+ */
+export type CustomerOrder = 'entry' | 'activity' | 'name' | `owed:${CurrencyCode}`;
 
-export const DEFAULT_ORDER: CustomerOrder = 'activity';
+/**
+ * The list opens in the order the customers were entered: it needs nothing
+ * but the customers, so the list shows as soon as they are read, where the
+ * latest activity needs every transaction read first.
+ */
+export const DEFAULT_ORDER: CustomerOrder = 'entry';
 
 interface Keys {
   stamp: string;
@@ -87,6 +95,7 @@ export function orderCustomers(
   activity: ReadonlyMap<number, number>,
 ): Customer[] {
   const list = [...customers];
+  if (order === 'entry') return list;
   if (order === 'name') return list.sort((a, b) => collator.compare(a.name, b.name));
   if (order === 'activity') {
     const time = (c: Customer) =>
