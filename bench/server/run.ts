@@ -1,8 +1,9 @@
 /**
  * Load test of the merchant server on loopback, on SQLite and on PostgreSQL: an
  * authenticated list of one customer's 20 transactions through the full server, against
- * the lower bound for the same work and a bare JSON route. Prints one JSON line per
- * database on standard output; details go to standard error.
+ * the lower bound for the same work and a bare JSON route; then 1, 2 and 4 server
+ * processes on one PostgreSQL database (fleet.ts). Prints one JSON line per measurement
+ * on standard output; details go to standard error.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { startPgCluster } from '../../server/src/testing/pg_cluster.js';
+import { measureFleet } from './fleet.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
@@ -82,13 +84,17 @@ async function main() {
   await measure('sqlite', null);
   const cluster = await startPgCluster();
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database bench');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/bench';
-    await measure('postgres', url.toString());
+    const database = async (name: string) => {
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      return url.toString();
+    };
+    await measure('postgres', await database('bench'));
+    process.stdout.write(`${JSON.stringify(await measureFleet(await database('fleet')))}\n`);
   } finally {
     await cluster.stop();
   }

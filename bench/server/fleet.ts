@@ -1,0 +1,192 @@
+/**
+ * The server as a fleet: 1, 2 and 4 server processes on one PostgreSQL database, each
+ * loaded on loopback at once. Measures the list of a merchant's customers, the creation
+ * of transactions spread over the customers, and creation on one hot customer; the
+ * lower bound is one process doing the same database work through the raw driver.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '..', '..', 'server');
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
+/** Connections per server process. */
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const CUSTOMERS = 50;
+const PROCESS_COUNTS = [1, 2, 4];
+
+interface Started {
+  child: ChildProcess;
+  line: string;
+}
+
+/** Starts a child and resolves with the first line it prints. */
+function startChild(args: string[], env: Record<string, string>, cwd: string): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const newline = out.indexOf('\n');
+      if (newline !== -1) resolve({ child, line: out.slice(0, newline) });
+    });
+    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+function stop(children: ChildProcess[]): Promise<void> {
+  return Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  ).then(() => {});
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: decoded JSON answers, read freely by the benchmark
+async function json(url: string, token: string | null, body?: unknown): Promise<any> {
+  const answer = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return answer.json();
+}
+
+type Shape = 'list' | 'create' | 'hot';
+
+const transaction = JSON.stringify({
+  title: 'Groceries',
+  amount: 12.5,
+  type: 'deposit',
+  currency: 'usd',
+  status: 'completed',
+  description: 'Notes of a usual length for one transaction',
+  request_date: '2024-03-05',
+});
+
+/** Loads every base URL at once with the same shape; answers the summed requests/s. */
+async function load(
+  bases: string[],
+  prefix: string,
+  token: string,
+  cids: number[],
+  shape: Shape,
+  duration = DURATION_S,
+): Promise<number> {
+  const results = await Promise.all(
+    bases.map((base) => {
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      let n = 0;
+      const pathOf = () =>
+        shape === 'list'
+          ? `${prefix}/customers`
+          : `${prefix}/customers/${shape === 'hot' ? cids[0] : cids[n++ % cids.length]}/transactions`;
+      return autocannon({
+        url: base,
+        connections: CONNECTIONS,
+        duration,
+        headers,
+        requests: [
+          {
+            method: shape === 'list' ? 'GET' : 'POST',
+            ...(shape === 'list' ? {} : { body: transaction }),
+            setupRequest: (request) => ({ ...request, path: pathOf() }),
+          },
+        ],
+      });
+    }),
+  );
+  let rps = 0;
+  for (const result of results) {
+    if (result.non2xx > 0 || result.errors > 0) {
+      throw new Error(`${shape}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    }
+    rps += result.requests.average;
+  }
+  return Math.round(rps);
+}
+
+export async function measureFleet(databaseUrl: string): Promise<Record<string, unknown>> {
+  const env = {
+    DATABASE_URL: databaseUrl,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DEMO: '0',
+    LOG_LEVEL: 'warn',
+    LOGIN_RATE_LIMIT: '1000000',
+    STATIC_DIR: path.join(serverDir, 'no-app'),
+  };
+  const created = await startChild(
+    ['src/cli.ts', 'create-merchant', '--email', 'fleet@example.com', '--name', 'Fleet'],
+    { ...env, MERCHANT_PASSWORD: 'fleet pw' },
+    serverDir,
+  );
+  await new Promise((resolve) => created.child.once('exit', resolve));
+
+  const figures: Record<string, unknown> = { bench: 'server-fleet', db: 'postgres' };
+  const children: ChildProcess[] = [];
+  try {
+    const servers: string[] = [];
+    for (let i = 0; i < Math.max(...PROCESS_COUNTS); i++) {
+      const started = await startChild(['src/main.ts'], env, serverDir);
+      children.push(started.child);
+      servers.push(started.line.replace(/^listening on /, ''));
+    }
+    const first = servers[0]!;
+    const login = await json(`${first}/api/login`, null, {
+      email: 'fleet@example.com',
+      password: 'fleet pw',
+    });
+    const token = login.data.token as string;
+    const cids: number[] = [];
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const customer = await json(`${first}/api/customers`, token, {
+        name: `Customer ${i}`,
+        email: `c${i}@example.com`,
+        phone: '777 123 456',
+      });
+      cids.push(customer.data.id);
+    }
+
+    const lower = await startChild(['fleet_lower.ts'], { DATABASE_URL: databaseUrl }, here);
+    children.push(lower.child);
+    const lowerBase = `http://127.0.0.1:${lower.line.trim()}`;
+    for (const shape of ['list', 'create', 'hot'] as const) {
+      await load([lowerBase], '/lower', token, cids, shape, 1);
+      figures[`lower_bound_${shape}_rps`] = await load([lowerBase], '/lower', token, cids, shape);
+    }
+
+    for (const count of PROCESS_COUNTS) {
+      const bases = servers.slice(0, count);
+      for (const shape of ['list', 'create', 'hot'] as const) {
+        // Warm each process's statement caches and JIT first.
+        await load(bases, '/api', token, cids, shape, 1);
+        const rps = await load(bases, '/api', token, cids, shape);
+        figures[`${shape}_rps_${count}`] = rps;
+        process.stderr.write(`fleet of ${count}: ${shape} ${rps} req/s\n`);
+      }
+    }
+    const balance = await json(`${first}/api/customers`, token);
+    const hot = (balance.data as { id: number; amount_usd: number }[]).find(
+      (c) => c.id === cids[0],
+    );
+    process.stderr.write(`hot customer balance after the run: ${hot?.amount_usd}\n`);
+  } finally {
+    await stop(children);
+  }
+  return figures;
+}
