@@ -45,6 +45,8 @@ export async function startSeededServer(options: {
 
   const now = new Date().toISOString();
   await database.transaction(async (tx) => {
+    // Seeded rows take versions of the merchant's counter as writes through the API do.
+    let version = 0;
     for (let c = 0; c < options.customers; c += 1) {
       const rows = Array.from({ length: options.perCustomer }, (_, i) => ({
         merchant_id: merchant.id,
@@ -58,6 +60,7 @@ export async function startSeededServer(options: {
         offline_uuid: randomUUID(),
         created_at: now,
         updated_at: now,
+        version: ++version,
       }));
       const totals = new Map<string, { currency: string; type: string; total: number }>();
       for (const r of rows) {
@@ -80,6 +83,7 @@ export async function startSeededServer(options: {
           ...balancesFrom([...totals.values()]),
           created_at: now,
           updated_at: now,
+          version: ++version,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -90,6 +94,11 @@ export async function startSeededServer(options: {
           .execute();
       }
     }
+    await tx
+      .insertInto('merchant_versions')
+      .values({ merchant_id: merchant.id, version })
+      .onConflict((conflict) => conflict.column('merchant_id').doUpdateSet({ version }))
+      .execute();
   });
 
   await app.listen({ host: settings.host, port: settings.port });

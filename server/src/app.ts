@@ -13,6 +13,7 @@ import { healthRoutes } from './routes/health.js';
 import { merchantSessionRoutes } from './routes/merchant_session.js';
 import { portalRoutes } from './routes/portal.js';
 import { ledgerKeywords } from './routes/schemas.js';
+import { syncRoutes } from './routes/sync.js';
 import { transactionRoutes } from './routes/transactions.js';
 import type { Settings } from './settings.js';
 
@@ -97,7 +98,14 @@ export async function buildApp(
     clientErrorHandler,
     ajv: {
       // Bodies are taken as typed: "12" is no amount. Path ids are matched as text.
-      customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false },
+      // `verbose` puts the refused value in each failure, so an amount that JSON read as
+      // Infinity is named as out of bounds rather than as no number.
+      customOptions: {
+        coerceTypes: false,
+        allErrors: true,
+        removeAdditional: false,
+        verbose: true,
+      },
       plugins: [ledgerKeywords],
     },
   }) as unknown as FastifyInstance;
@@ -171,6 +179,7 @@ export async function buildApp(
       await api.register(async (scope) => merchantSessionRoutes(scope, limits));
       await api.register(customerRoutes);
       await api.register(transactionRoutes);
+      if (settings.syncFeed) await api.register(syncRoutes);
       await api.register(async (scope) => portalRoutes(scope, limits));
     },
     { prefix: '/api' },

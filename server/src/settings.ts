@@ -40,6 +40,8 @@ export interface Settings {
   /** How long an idle connection is kept open for a next request. */
   keepAliveTimeoutMs: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Offer the change feed and the push under /api/sync (off: they answer 404). */
+  syncFeed: boolean;
 }
 
 /** A setting with a bad value; its message is the one line printed before exiting. */
@@ -201,5 +203,6 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600) * 1000,
     logLevel: logLevel as Settings['logLevel'],
+    syncFeed: flag(env, 'SYNC_FEED', true),
   };
 }

@@ -17,6 +17,7 @@ const CUSTOMER_KEYS = [
   'phone',
   'updated_at',
   'user_id',
+  'version',
 ];
 const TRANSACTION_KEYS = [
   'amount',
@@ -31,6 +32,7 @@ const TRANSACTION_KEYS = [
   'title',
   'type',
   'updated_at',
+  'version',
 ];
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 

@@ -15,6 +15,58 @@ afterAll(() => h?.close());
 const long = (n: number) => 'x'.repeat(n);
 type Case = [string, Record<string, unknown>, Record<string, string[]>];
 
+/**
+ * A pushed operation's fields follow the REST bodies' rules: a creation carrying `fields`
+ * (and an update carrying `change` alone) is refused, naming the field and the rule. An
+ * offline uuid travels in the operation itself, where a bad one refuses the whole batch.
+ */
+async function expectPushRefused(
+  kind: 'customer' | 'transaction',
+  valid: Record<string, unknown>,
+  change: Record<string, unknown>,
+  errors: Record<string, string[]>,
+) {
+  const fields = { ...valid, ...change };
+  const push = (operation: Record<string, unknown>) =>
+    h.call('POST', '/api/sync/push', {
+      token,
+      body: { operations: [{ op_id: crypto.randomUUID(), kind, ...operation }] },
+    });
+  const owner = kind === 'transaction' ? { customer_id: cid } : {};
+  if ('offline_uuid' in change) {
+    const answer = await push({
+      action: 'create',
+      ...owner,
+      offline_uuid: change.offline_uuid,
+      fields,
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body.errors).toEqual({ 'operations.0.offline_uuid': errors.offline_uuid });
+    return;
+  }
+  const created = await push({
+    action: 'create',
+    ...owner,
+    offline_uuid: crypto.randomUUID(),
+    fields,
+  });
+  expect(created.body.data.results[0]).toMatchObject({ status: 'refused', errors });
+  if (Object.values(change).includes(undefined)) return;
+  const stored = await push({
+    action: 'create',
+    ...owner,
+    offline_uuid: crypto.randomUUID(),
+    fields: valid,
+  });
+  const id = stored.body.data.results[0][kind].id;
+  const updated = await push({ action: 'update', id, fields: change });
+  expect(updated.body.data.results[0]).toEqual({
+    op_id: expect.any(String),
+    status: 'refused',
+    errors,
+  });
+}
+
 describe('customer bodies', () => {
   const base = { name: 'Ali', email: null, phone: null, description: null, password: null };
   const cases: Case[] = [
@@ -37,6 +89,10 @@ describe('customer bodies', () => {
       expect(answer.status).toBe(422);
       expect(answer.body).toMatchObject({ success: false, errors });
     }
+  });
+
+  it.each(cases)('refuses %s in a push too', async (_, change, errors) => {
+    await expectPushRefused('customer', base, change, errors);
   });
 
   it('accepts the longest texts, blank names and unknown keys', async () => {
@@ -86,6 +142,10 @@ describe('transaction bodies', () => {
       expect(answer.status).toBe(422);
       expect(answer.body).toMatchObject({ success: false, errors });
     }
+  });
+
+  it.each(cases)('refuses %s in a push too', async (_, change, errors) => {
+    await expectPushRefused('transaction', transactionBody(), change, errors);
   });
 
   it('refuses an amount beyond the 64-bit range, which JSON would read as Infinity', async () => {

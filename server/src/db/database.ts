@@ -23,6 +23,11 @@ export interface Database {
   ping(): Promise<void>;
   /** Runs `fn` in one write transaction, committed when it resolves. */
   transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T>;
+  /**
+   * Runs the reads of `fn` in one read-only snapshot: they all see the database as it was
+   * at one instant, whatever commits meanwhile.
+   */
+  snapshot<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -86,6 +91,23 @@ function openSqlite(dataDir: string): Database {
     }),
   });
 
+  // Snapshots get a connection of their own: a read transaction left open across awaits
+  // on the shared read connection would show other requests a stale database.
+  let snapshotDb: Kysely<Schema> | null = null;
+  const snapshotConnection = () => {
+    if (snapshotDb === null) {
+      const connection = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+      connection.pragma('busy_timeout = 5000');
+      const prepare = statementCache(connection);
+      snapshotDb = new Kysely<Schema>({
+        dialect: new SqliteDialect({
+          database: { close: () => connection.close(), prepare: (query: string) => prepare(query) },
+        }),
+      });
+    }
+    return snapshotDb;
+  };
+
   let reader: BetterSqlite3.Database | null = null;
   let prepareRead: ((query: string) => Statement) | null = null;
   const readConnection = () => {
@@ -122,8 +144,22 @@ function openSqlite(dataDir: string): Database {
         }
       });
     },
+    snapshot<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      // Kysely lends the one connection to one caller at a time, for the whole callback.
+      return snapshotConnection()
+        .connection()
+        .execute(async (connection) => {
+          await sql`begin`.execute(connection);
+          try {
+            return await fn(connection);
+          } finally {
+            await sql`commit`.execute(connection);
+          }
+        });
+    },
     async close() {
       await db.destroy();
+      await (snapshotDb as Kysely<Schema> | null)?.destroy();
       (reader as BetterSqlite3.Database | null)?.close();
     },
   };
@@ -183,6 +219,13 @@ async function openPostgres(databaseUrl: string, poolSize: number): Promise<Data
     },
     transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
       return db.transaction().execute(fn);
+    },
+    snapshot<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      return db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute(fn);
     },
     async close() {
       await db.destroy();

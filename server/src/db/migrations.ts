@@ -148,6 +148,83 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '003_change_feed': {
+      async up(db: Db) {
+        // Rows written before versions existed get distinct ones from their ids: customers
+        // even, transactions odd, so no two rows of a merchant share a version.
+        for (const table of ['customers', 'transactions']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('version', idType, (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        await db.updateTable('customers').set({ version: sql`2 * id` }).execute();
+        await db.updateTable('transactions').set({ version: sql`2 * id + 1` }).execute();
+        for (const table of ['customers', 'transactions']) {
+          await db.schema
+            .createIndex(`${table}_merchant_version_idx`)
+            .on(table)
+            .columns(['merchant_id', 'version'])
+            .execute();
+        }
+
+        await db.schema
+          .createTable('merchant_versions')
+          .addColumn('merchant_id', idType, (c) =>
+            c.primaryKey().references('merchants.id').onDelete('cascade'),
+          )
+          .addColumn('version', idType, (c) => c.notNull())
+          .execute();
+        await sql`insert into merchant_versions (merchant_id, version)
+          select id, 0 from merchants`.execute(db);
+        for (const table of ['customers', 'transactions']) {
+          const highest = sql`coalesce((select max(version) from ${sql.table(table)} r
+            where r.merchant_id = merchant_versions.merchant_id), 0)`;
+          await sql`update merchant_versions set version = ${highest}
+            where ${highest} > version`.execute(db);
+        }
+
+        await withId(db.schema.createTable('tombstones'))
+          .addColumn('merchant_id', idType, (c) =>
+            c.notNull().references('merchants.id').onDelete('cascade'),
+          )
+          .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+          .addColumn('record_id', idType, (c) => c.notNull())
+          .addColumn('offline_uuid', 'varchar(36)')
+          .addColumn('customer_id', idType)
+          .addColumn('version', idType, (c) => c.notNull())
+          .addColumn('deleted_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .execute();
+        await db.schema
+          .createIndex('tombstones_merchant_version_idx')
+          .on('tombstones')
+          .columns(['merchant_id', 'version'])
+          .execute();
+        await db.schema
+          .createIndex('tombstones_merchant_record_idx')
+          .on('tombstones')
+          .columns(['merchant_id', 'kind', 'record_id'])
+          .execute();
+        await db.schema
+          .createIndex('tombstones_merchant_offline_uuid_idx')
+          .on('tombstones')
+          .columns(['merchant_id', 'kind', 'offline_uuid'])
+          .execute();
+
+        await db.schema
+          .createTable('sync_ops')
+          .addColumn('merchant_id', idType, (c) =>
+            c.notNull().references('merchants.id').onDelete('cascade'),
+          )
+          .addColumn('op_id', 'varchar(36)', (c) => c.notNull())
+          .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+          .addColumn('record_id', idType)
+          .addColumn('applied_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .addPrimaryKeyConstraint('sync_ops_merchant_op_key', ['merchant_id', 'op_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -43,6 +43,8 @@ export interface CustomersTable {
   amount_try: number;
   created_at: string;
   updated_at: string;
+  /** The merchant's version counter at this row's last write. */
+  version: number;
 }
 
 export interface TransactionsTable {
@@ -59,6 +61,38 @@ export interface TransactionsTable {
   offline_uuid: string;
   created_at: string;
   updated_at: string;
+  version: number;
+}
+
+/** One row per merchant: the highest version handed out to the merchant's writes. */
+export interface MerchantVersionsTable {
+  merchant_id: number;
+  version: number;
+}
+
+export type RecordKind = 'customer' | 'transaction';
+
+/** What is left of a deleted customer or transaction, so that devices learn of it. */
+export interface TombstonesTable {
+  id: Generated<number>;
+  merchant_id: number;
+  kind: RecordKind;
+  record_id: number;
+  offline_uuid: string | null;
+  /** A transaction's customer; null for a customer. */
+  customer_id: number | null;
+  version: number;
+  deleted_at: string;
+}
+
+/** Pushed operations already applied, so that a batch sent again applies once. */
+export interface SyncOpsTable {
+  merchant_id: number;
+  op_id: string;
+  kind: RecordKind;
+  /** The record the operation wrote; null for a deletion of a record never stored. */
+  record_id: number | null;
+  applied_at: string;
 }
 
 /** Failed sign-ins per client address and per e-mail (hashed), shared by the fleet. */
@@ -76,4 +110,7 @@ export interface Schema {
   customers: CustomersTable;
   transactions: TransactionsTable;
   sign_in_attempts: SignInAttemptsTable;
+  merchant_versions: MerchantVersionsTable;
+  tombstones: TombstonesTable;
+  sync_ops: SyncOpsTable;
 }

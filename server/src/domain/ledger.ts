@@ -35,3 +35,41 @@ export function balancesFrom(totals: readonly TransactionTotal[]): Balances {
   }
   return balances;
 }
+
+/** The largest magnitude of one transaction's amount. */
+export const MAX_AMOUNT = 1e13;
+
+export function amountInBounds(amount: number): boolean {
+  return Number.isFinite(amount) && Math.abs(amount) <= MAX_AMOUNT;
+}
+
+/** What one transaction contributes to its customer's balances. */
+export interface Effect {
+  currency: string;
+  type: string;
+  amount: number;
+}
+
+/**
+ * The balances after taking one transaction's effect out and putting another's in (either
+ * may be null: a creation, a deletion). Null when a balance would leave the finite range.
+ */
+export function shiftBalances(
+  balances: Balances,
+  out: Effect | null,
+  into: Effect | null,
+): Balances | null {
+  const next = { ...balances };
+  const touched: (keyof Balances)[] = [];
+  const apply = (effect: Effect | null, sign: 1 | -1) => {
+    if (effect === null) return;
+    const code = effect.currency.toLowerCase();
+    if (!isCurrency(code)) return;
+    const key = `amount_${code}` as const;
+    next[key] += sign * (effect.type === 'deposit' ? effect.amount : -effect.amount);
+    touched.push(key);
+  };
+  apply(out, -1);
+  apply(into, 1);
+  return touched.every((key) => Number.isFinite(next[key])) ? next : null;
+}

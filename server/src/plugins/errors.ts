@@ -9,6 +9,8 @@ interface SchemaIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  /** The refused value (the validator runs verbose). */
+  data?: unknown;
 }
 
 /** The rule name of one schema failure, as in `validation.<rule>`. */
@@ -19,7 +21,12 @@ function ruleOf(issue: SchemaIssue): string {
       return 'required';
     case 'maxLength':
     case KEY_MAX_LENGTH:
+    case 'maxItems':
+    case 'maximum':
+    case 'minimum':
       return 'max';
+    case 'minItems':
+      return 'required';
     case 'pattern':
       return PATTERN_RULES[String(issue.params.pattern)] ?? 'format';
     case 'enum':
@@ -27,6 +34,8 @@ function ruleOf(issue: SchemaIssue): string {
     case 'format':
       return String(issue.params.format);
     case 'type': {
+      // A number beyond the 64-bit range, which JSON reads as Infinity.
+      if (typeof issue.data === 'number' && !Number.isFinite(issue.data)) return 'max';
       const expected = String(issue.params.type);
       if (expected.includes('integer')) return 'integer';
       if (expected.includes('number')) return 'numeric';

@@ -1,28 +1,16 @@
 import type { Database } from '../db/database.js';
-import { isUniqueViolation } from '../db/database.js';
-import { zeroBalances } from '../domain/ledger.js';
 import { hashPortalPassword, portalSaltText } from '../security/passwords.js';
-import { nowIso } from '../time.js';
 import { emailKey } from './merchants.js';
-import { revokeTokens } from './tokens.js';
+import {
+  CUSTOMER_COLUMNS,
+  type CustomerView,
+  orNull,
+  RecordStore,
+  saltKey,
+  takeVersions,
+} from './records.js';
 
-/** A customer as the API shows it: never a password or its hash. */
-export interface CustomerView {
-  id: number;
-  user_id: number;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  description: string | null;
-  amount_usd: number;
-  amount_yr: number;
-  amount_sr: number;
-  amount_egp: number;
-  amount_try: number;
-  created_at: string;
-  updated_at: string;
-  offline_uuid: string | null;
-}
+export type { CustomerView } from './records.js';
 
 export interface CustomerInput {
   name: string;
@@ -33,17 +21,15 @@ export interface CustomerInput {
   offline_uuid?: string | null;
 }
 
-const COLUMNS = `id, merchant_id as user_id, name, email, phone, description,
-  amount_usd, amount_yr, amount_sr, amount_egp, amount_try, created_at, updated_at, offline_uuid`;
-const LIST = `select ${COLUMNS} from customers where merchant_id = ? order by id desc`;
-const ONE = `select ${COLUMNS} from customers where id = ? and merchant_id = ?`;
-
-/** Empty contact texts are stored, and shown, as null. */
-const orNull = (value: string | null | undefined) =>
-  value === undefined || value === null || value === '' ? null : value;
+const LIST = `select ${CUSTOMER_COLUMNS} from customers where merchant_id = ? order by id desc`;
+const ONE = `select ${CUSTOMER_COLUMNS} from customers where id = ? and merchant_id = ?`;
 
 export class CustomerRepository {
-  constructor(private readonly database: Database) {}
+  private readonly records: RecordStore;
+
+  constructor(private readonly database: Database) {
+    this.records = new RecordStore(database.dialect);
+  }
 
   async list(merchantId: number): Promise<CustomerView[]> {
     return this.database.read<CustomerView>(LIST, [merchantId]);
@@ -63,48 +49,25 @@ export class CustomerRepository {
     input: CustomerInput,
   ): Promise<{ customer: CustomerView; created: boolean }> {
     const uuid = orNull(input.offline_uuid);
-    if (uuid !== null) {
-      const known = await this.findByOfflineUuid(merchantId, uuid);
-      if (known !== undefined) return { customer: known, created: false };
-    }
     const password = orNull(input.password);
-    const email = orNull(input.email);
-    const key = email === null ? null : emailKey(email);
-    const passwordHash = password === null ? null : await hashPortalPassword(password, key ?? '');
-    const now = nowIso();
-    try {
-      const row = await this.database.db
-        .insertInto('customers')
-        .values({
-          merchant_id: merchantId,
-          name: input.name,
-          email,
-          email_key: key,
-          phone: orNull(input.phone),
-          description: orNull(input.description),
-          password_hash: passwordHash,
-          offline_uuid: uuid,
-          ...zeroBalances(),
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { customer: (await this.get(merchantId, row.id))!, created: true };
-    } catch (error) {
-      if (
-        uuid !== null &&
-        isUniqueViolation(error, 'customers_merchant_offline_uuid_key', [
-          'merchant_id',
-          'offline_uuid',
-        ])
-      ) {
-        // Two creations of the same customer raced; the other one won.
-        const known = await this.findByOfflineUuid(merchantId, uuid);
-        if (known !== undefined) return { customer: known, created: false };
+    const key = saltKey(input.email);
+    const passwordHash = password === null ? null : await hashPortalPassword(password, key);
+    return this.database.transaction(async (tx) => {
+      const version = await takeVersions(tx, merchantId, 1);
+      const known =
+        uuid === null ? undefined : await this.records.customerIdByUuid(tx, merchantId, uuid);
+      if (known !== undefined) {
+        return { customer: (await this.records.customer(tx, merchantId, known))!, created: false };
       }
-      throw error;
-    }
+      const id = await this.records.insertCustomer(
+        tx,
+        merchantId,
+        version,
+        { ...input, passwordHash, passwordKey: key },
+        uuid,
+      );
+      return { customer: (await this.records.customer(tx, merchantId, id))!, created: true };
+    });
   }
 
   /**
@@ -120,61 +83,33 @@ export class CustomerRepository {
     id: number,
     input: CustomerInput,
   ): Promise<CustomerView | undefined> {
-    const email = orNull(input.email);
-    const key = email === null ? null : emailKey(email);
     const password = input.password ?? null;
+    const key = saltKey(input.email);
     // undefined: keep (unless the e-mail changes); null: remove; otherwise the new hash.
-    const given =
+    const passwordHash =
       password === null
         ? undefined
         : password === ''
           ? null
-          : await hashPortalPassword(password, key ?? '');
-    const updated = await this.database.transaction(async (tx) => {
-      const before = await tx
-        .selectFrom('customers')
-        .select('email_key')
-        .where('id', '=', id)
-        .where('merchant_id', '=', merchantId)
-        .executeTakeFirst();
-      if (before === undefined) return false;
-      const emailChanged = before.email_key !== key;
-      const passwordHash = given === undefined && emailChanged ? null : given;
-      await tx
-        .updateTable('customers')
-        .set({
-          name: input.name,
-          email,
-          email_key: key,
-          phone: orNull(input.phone),
-          description: orNull(input.description),
-          ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
-          updated_at: nowIso(),
-        })
-        .where('id', '=', id)
-        .execute();
-      if (passwordHash !== undefined || emailChanged) {
-        await revokeTokens(tx, 'portal', id);
-      }
-      return true;
+          : await hashPortalPassword(password, key);
+    return this.database.transaction(async (tx) => {
+      const version = await takeVersions(tx, merchantId, 1);
+      const updated = await this.records.updateCustomer(tx, merchantId, id, version, {
+        name: input.name,
+        email: input.email ?? null,
+        phone: input.phone ?? null,
+        description: input.description ?? null,
+        ...(passwordHash === undefined ? {} : { passwordHash, passwordKey: key }),
+      });
+      return updated ? this.records.customer(tx, merchantId, id) : undefined;
     });
-    return updated ? this.get(merchantId, id) : undefined;
   }
 
   /** Deletes a customer with its transactions and portal sessions; false when not found. */
   delete(merchantId: number, id: number): Promise<boolean> {
     return this.database.transaction(async (tx) => {
-      const owned = await tx
-        .selectFrom('customers')
-        .select('id')
-        .where('id', '=', id)
-        .where('merchant_id', '=', merchantId)
-        .executeTakeFirst();
-      if (owned === undefined) return false;
-      await tx.deleteFrom('transactions').where('customer_id', '=', id).execute();
-      await revokeTokens(tx, 'portal', id);
-      await tx.deleteFrom('customers').where('id', '=', id).execute();
-      return true;
+      const version = await takeVersions(tx, merchantId, 1);
+      return this.records.deleteCustomer(tx, merchantId, id, version);
     });
   }
 
@@ -231,18 +166,5 @@ export class CustomerRepository {
       .where('id', '=', id)
       .executeTakeFirst();
     return row === undefined ? undefined : this.get(row.merchant_id, id);
-  }
-
-  private async findByOfflineUuid(
-    merchantId: number,
-    uuid: string,
-  ): Promise<CustomerView | undefined> {
-    const row = await this.database.db
-      .selectFrom('customers')
-      .select('id')
-      .where('merchant_id', '=', merchantId)
-      .where('offline_uuid', '=', uuid)
-      .executeTakeFirst();
-    return row === undefined ? undefined : this.get(merchantId, row.id);
   }
 }

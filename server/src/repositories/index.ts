@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.js';
 import { CustomerRepository } from './customers.js';
 import { MerchantRepository } from './merchants.js';
+import { SyncRepository } from './sync.js';
 import { TokenRepository } from './tokens.js';
 import { TransactionRepository } from './transactions.js';
 
@@ -9,6 +10,7 @@ export interface Repositories {
   tokens: TokenRepository;
   customers: CustomerRepository;
   transactions: TransactionRepository;
+  sync: SyncRepository;
 }
 
 export function createRepositories(database: Database, tokenTtlMs: number): Repositories {
@@ -17,5 +19,6 @@ export function createRepositories(database: Database, tokenTtlMs: number): Repo
     tokens: new TokenRepository(database, tokenTtlMs),
     customers: new CustomerRepository(database),
     transactions: new TransactionRepository(database),
+    sync: new SyncRepository(database),
   };
 }

@@ -1,23 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { Database, Tx } from '../db/database.js';
-import { isUniqueViolation } from '../db/database.js';
-import { balancesFrom, type TransactionTotal } from '../domain/ledger.js';
-import { nowIso } from '../time.js';
+import { type Database, isUniqueViolation } from '../db/database.js';
+import {
+  RecordStore,
+  TRANSACTION_COLUMNS,
+  TRANSACTION_WRITE_VERSIONS,
+  type TransactionView,
+  takeVersions,
+} from './records.js';
 
-export interface TransactionView {
-  id: number;
-  customer_id: number;
-  title: string;
-  amount: number;
-  type: string;
-  currency: string;
-  status: string;
-  description: string | null;
-  request_date: string;
-  offline_uuid: string;
-  created_at: string;
-  updated_at: string;
-}
+export type { TransactionView } from './records.js';
 
 export interface TransactionInput {
   title: string;
@@ -35,16 +26,28 @@ export class DuplicateOfflineUuidError extends Error {
   override name = 'DuplicateOfflineUuidError';
 }
 
-const COLUMNS = `id, customer_id, title, amount, type, currency, status, description,
-  request_date, offline_uuid, created_at, updated_at`;
-const LIST = `select ${COLUMNS} from transactions where customer_id = ? and merchant_id = ? order by id desc`;
+const LIST = `select ${TRANSACTION_COLUMNS} from transactions where customer_id = ? and merchant_id = ? order by id desc`;
 const OWNED_CUSTOMER = 'select id from customers where id = ? and merchant_id = ?';
 
 export type WriteOutcome<T> =
   { kind: 'ok'; value: T } | { kind: 'customer-missing' } | { kind: 'transaction-missing' };
 
+const fieldsOf = (input: TransactionInput) => ({
+  title: input.title,
+  amount: input.amount,
+  type: input.type,
+  currency: input.currency,
+  status: input.status,
+  description: input.description ?? null,
+  request_date: input.request_date,
+});
+
 export class TransactionRepository {
-  constructor(private readonly database: Database) {}
+  private readonly records: RecordStore;
+
+  constructor(private readonly database: Database) {
+    this.records = new RecordStore(database.dialect);
+  }
 
   /** A customer's transactions, newest first; undefined when the merchant has no such customer. */
   async list(merchantId: number, customerId: number): Promise<TransactionView[] | undefined> {
@@ -54,37 +57,25 @@ export class TransactionRepository {
     return owned.length > 0 ? rows : undefined;
   }
 
+  /** Records a transaction; throws `BalanceOutOfRangeError` past the finite range. */
   create(
     merchantId: number,
     customerId: number,
     input: TransactionInput,
   ): Promise<WriteOutcome<TransactionView>> {
     return this.database.transaction(async (tx) => {
-      if (!(await this.lockCustomer(tx, merchantId, customerId))) {
-        return { kind: 'customer-missing' };
-      }
-      const now = nowIso();
-      let id: number;
+      const top = await takeVersions(tx, merchantId, TRANSACTION_WRITE_VERSIONS);
+      const uuid = input.offline_uuid ?? randomUUID();
+      let id: number | undefined;
       try {
-        const row = await tx
-          .insertInto('transactions')
-          .values({
-            customer_id: customerId,
-            merchant_id: merchantId,
-            title: input.title,
-            amount: input.amount,
-            type: input.type,
-            currency: input.currency,
-            status: input.status,
-            description: input.description ?? null,
-            request_date: input.request_date,
-            offline_uuid: input.offline_uuid ?? randomUUID(),
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = row.id;
+        id = await this.records.insertTransaction(
+          tx,
+          merchantId,
+          customerId,
+          top,
+          fieldsOf(input),
+          uuid,
+        );
       } catch (error) {
         if (
           isUniqueViolation(error, 'transactions_merchant_offline_uuid_key', [
@@ -96,8 +87,8 @@ export class TransactionRepository {
         }
         throw error;
       }
-      await this.recomputeBalances(tx, customerId, now);
-      return { kind: 'ok', value: await this.fetch(tx, id) };
+      if (id === undefined) return { kind: 'customer-missing' };
+      return { kind: 'ok', value: (await this.records.transaction(tx, merchantId, id))! };
     });
   }
 
@@ -109,95 +100,32 @@ export class TransactionRepository {
     input: TransactionInput,
   ): Promise<WriteOutcome<TransactionView>> {
     return this.database.transaction(async (tx) => {
-      if (!(await this.lockCustomer(tx, merchantId, customerId))) {
+      const top = await takeVersions(tx, merchantId, TRANSACTION_WRITE_VERSIONS);
+      if ((await this.records.customer(tx, merchantId, customerId)) === undefined) {
         return { kind: 'customer-missing' };
       }
-      const now = nowIso();
-      const result = await tx
-        .updateTable('transactions')
-        .set({
-          title: input.title,
-          amount: input.amount,
-          type: input.type,
-          currency: input.currency,
-          status: input.status,
-          description: input.description ?? null,
-          request_date: input.request_date,
-          updated_at: now,
-        })
-        .where('id', '=', id)
-        .where('customer_id', '=', customerId)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return { kind: 'transaction-missing' };
-      await this.recomputeBalances(tx, customerId, now);
-      return { kind: 'ok', value: await this.fetch(tx, id) };
+      const updated = await this.records.updateTransaction(
+        tx,
+        merchantId,
+        id,
+        top,
+        fieldsOf(input),
+        customerId,
+      );
+      if (!updated) return { kind: 'transaction-missing' };
+      return { kind: 'ok', value: (await this.records.transaction(tx, merchantId, id))! };
     });
   }
 
   /** Deletes a transaction; one already gone is no failure. */
   delete(merchantId: number, customerId: number, id: number): Promise<WriteOutcome<null>> {
     return this.database.transaction(async (tx) => {
-      if (!(await this.lockCustomer(tx, merchantId, customerId))) {
+      const top = await takeVersions(tx, merchantId, TRANSACTION_WRITE_VERSIONS);
+      if ((await this.records.customer(tx, merchantId, customerId)) === undefined) {
         return { kind: 'customer-missing' };
       }
-      const result = await tx
-        .deleteFrom('transactions')
-        .where('id', '=', id)
-        .where('customer_id', '=', customerId)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) > 0) {
-        await this.recomputeBalances(tx, customerId, nowIso());
-      }
+      await this.records.deleteTransaction(tx, merchantId, id, top, customerId);
       return { kind: 'ok', value: null };
     });
-  }
-
-  /**
-   * Checks the customer is the merchant's and locks its row for the rest of the
-   * transaction (SQLite holds the database write lock from BEGIN IMMEDIATE already).
-   */
-  private async lockCustomer(tx: Tx, merchantId: number, customerId: number): Promise<boolean> {
-    let query = tx
-      .selectFrom('customers')
-      .select('id')
-      .where('id', '=', customerId)
-      .where('merchant_id', '=', merchantId);
-    if (this.database.dialect === 'postgres') query = query.forUpdate();
-    return (await query.executeTakeFirst()) !== undefined;
-  }
-
-  private async recomputeBalances(tx: Tx, customerId: number, now: string): Promise<void> {
-    const totals: TransactionTotal[] = await tx
-      .selectFrom('transactions')
-      .select((eb) => ['currency', 'type', eb.fn.sum<number | null>('amount').as('total')])
-      .where('customer_id', '=', customerId)
-      .groupBy(['currency', 'type'])
-      .execute();
-    await tx
-      .updateTable('customers')
-      .set({ ...balancesFrom(totals), updated_at: now })
-      .where('id', '=', customerId)
-      .execute();
-  }
-
-  private fetch(tx: Tx, id: number): Promise<TransactionView> {
-    return tx
-      .selectFrom('transactions')
-      .select([
-        'id',
-        'customer_id',
-        'title',
-        'amount',
-        'type',
-        'currency',
-        'status',
-        'description',
-        'request_date',
-        'offline_uuid',
-        'created_at',
-        'updated_at',
-      ])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
   }
 }

@@ -1,4 +1,9 @@
-import { CURRENCIES, TRANSACTION_STATUSES, TRANSACTION_TYPES } from '../domain/ledger.js';
+import {
+  CURRENCIES,
+  MAX_AMOUNT,
+  TRANSACTION_STATUSES,
+  TRANSACTION_TYPES,
+} from '../domain/ledger.js';
 import { emailKey } from '../repositories/merchants.js';
 
 /**
@@ -114,7 +119,12 @@ export const transactionBody = {
   required: ['title', 'amount', 'type', 'currency', 'status', 'request_date'],
   properties: {
     title: requiredText(255),
-    amount: { type: 'number' },
+    amount: {
+      type: 'number',
+      minimum: -MAX_AMOUNT,
+      maximum: MAX_AMOUNT,
+      description: 'at most 1e13 in magnitude (validation.max)',
+    },
     type: { type: 'string', enum: [...TRANSACTION_TYPES] },
     currency: {
       type: 'string',
@@ -145,6 +155,7 @@ export const customerObject = {
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
     offline_uuid: { type: ['string', 'null'] },
+    version: { type: 'integer', description: "the merchant's version counter at the last write" },
   },
 } as const;
 
@@ -163,6 +174,7 @@ export const transactionObject = {
     offline_uuid: { type: 'string' },
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
+    version: { type: 'integer', description: "the merchant's version counter at the last write" },
   },
 } as const;
 

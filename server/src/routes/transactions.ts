@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { invalid, MESSAGES, notFound } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
+import { BalanceOutOfRangeError } from '../repositories/records.js';
 import { DuplicateOfflineUuidError, type TransactionInput } from '../repositories/transactions.js';
 import { envelope, errorEnvelope, idParam, transactionBody, transactionObject } from './schemas.js';
 
@@ -21,10 +22,15 @@ async function lowerCaseCurrency(request: FastifyRequest) {
   }
 }
 
+/** A write that would carry a balance out of the finite range is refused as its amount. */
+function refusedBalance(error: unknown): unknown {
+  return error instanceof BalanceOutOfRangeError ? invalid({ amount: ['validation.max'] }) : error;
+}
+
 type Cid = { cid: string };
 type Tid = { cid: string; tid: string };
 
-/** A customer's transactions; each write recomputes the customer's balances. */
+/** A customer's transactions; each write moves the customer's balances by its own effect. */
 export async function transactionRoutes(app: FastifyInstance) {
   app.addHook('onRequest', requireToken('merchant'));
 
@@ -73,7 +79,7 @@ export async function transactionRoutes(app: FastifyInstance) {
         if (error instanceof DuplicateOfflineUuidError) {
           throw invalid({ offline_uuid: ['validation.unique'] });
         }
-        throw error;
+        throw refusedBalance(error);
       }
       if (outcome.kind !== 'ok') throw notFound();
       return reply
@@ -95,12 +101,16 @@ export async function transactionRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const outcome = await app.repos.transactions.update(
-        request.ownerId,
-        Number(request.params.cid),
-        Number(request.params.tid),
-        request.body,
-      );
+      const outcome = await app.repos.transactions
+        .update(
+          request.ownerId,
+          Number(request.params.cid),
+          Number(request.params.tid),
+          request.body,
+        )
+        .catch((error: unknown) => {
+          throw refusedBalance(error);
+        });
       if (outcome.kind === 'customer-missing') throw notFound();
       if (outcome.kind === 'transaction-missing') {
         // A 2xx, so that the client re-creates the transaction it still holds.

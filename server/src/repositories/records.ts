@@ -1,0 +1,489 @@
+import type { Dialect, Tx } from '../db/database.js';
+import type { RecordKind } from '../db/schema.js';
+import { type Balances, shiftBalances, zeroBalances } from '../domain/ledger.js';
+import { nowIso } from '../time.js';
+import { emailKey } from './merchants.js';
+import { revokeTokens } from './tokens.js';
+
+/**
+ * The writes of customers and transactions, shared by the REST routes and the push. Each
+ * runs inside the caller's database transaction, after `takeVersions`: every written row
+ * gets a version of the merchant's counter, a deletion leaves a tombstone, and a
+ * transaction's write moves its customer's balances by its own effect alone.
+ */
+
+/** A customer as the API shows it: never a password or its hash. */
+export interface CustomerView {
+  id: number;
+  user_id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  description: string | null;
+  amount_usd: number;
+  amount_yr: number;
+  amount_sr: number;
+  amount_egp: number;
+  amount_try: number;
+  created_at: string;
+  updated_at: string;
+  offline_uuid: string | null;
+  version: number;
+}
+
+export interface TransactionView {
+  id: number;
+  customer_id: number;
+  title: string;
+  amount: number;
+  type: string;
+  currency: string;
+  status: string;
+  description: string | null;
+  request_date: string;
+  offline_uuid: string;
+  created_at: string;
+  updated_at: string;
+  version: number;
+}
+
+export interface TombstoneView {
+  kind: RecordKind;
+  id: number;
+  offline_uuid: string | null;
+  customer_id: number | null;
+  version: number;
+}
+
+export const CUSTOMER_VIEW = [
+  'id',
+  'merchant_id as user_id',
+  'name',
+  'email',
+  'phone',
+  'description',
+  'amount_usd',
+  'amount_yr',
+  'amount_sr',
+  'amount_egp',
+  'amount_try',
+  'created_at',
+  'updated_at',
+  'offline_uuid',
+  'version',
+] as const;
+
+export const TRANSACTION_VIEW = [
+  'id',
+  'customer_id',
+  'title',
+  'amount',
+  'type',
+  'currency',
+  'status',
+  'description',
+  'request_date',
+  'offline_uuid',
+  'created_at',
+  'updated_at',
+  'version',
+] as const;
+
+/** The same columns as SQL text, for the cached hot-path reads. */
+export const CUSTOMER_COLUMNS = CUSTOMER_VIEW.join(', ');
+export const TRANSACTION_COLUMNS = TRANSACTION_VIEW.join(', ');
+
+/** Contact fields of a customer; an absent key keeps the stored value. */
+export interface CustomerChange {
+  name?: string;
+  email?: string | null;
+  phone?: string | null;
+  description?: string | null;
+  /** A new hash sets the portal password, null removes it, absent keeps it. */
+  passwordHash?: string | null;
+  /** The e-mail key the new hash was salted by ('' for none). */
+  passwordKey?: string;
+}
+
+/** Fields of a transaction; an absent key keeps the stored value. */
+export interface TransactionChange {
+  title?: string;
+  amount?: number;
+  type?: string;
+  currency?: string;
+  status?: string;
+  description?: string | null;
+  request_date?: string;
+}
+
+/**
+ * A portal password was hashed for another e-mail than the one the customer has after the
+ * write (his e-mail changed meanwhile): hash it again for the stored one.
+ */
+export class StalePasswordHashError extends Error {
+  override name = 'StalePasswordHashError';
+}
+
+/** The write would carry one of the customer's balances out of the finite range. */
+export class BalanceOutOfRangeError extends Error {
+  override name = 'BalanceOutOfRangeError';
+}
+
+/** Empty contact texts are stored, and shown, as null. */
+export const orNull = (value: string | null | undefined) =>
+  value === undefined || value === null || value === '' ? null : value;
+
+/** The e-mail key a portal password is salted by: the e-mail's key, '' for none. */
+export function saltKey(email: string | null | undefined): string {
+  const value = orNull(email);
+  return value === null ? '' : emailKey(value);
+}
+
+/**
+ * Hands out `count` new versions of the merchant and answers the highest. The counter row
+ * stays locked until the database transaction ends, so the merchant's writes commit in
+ * the order of their versions and a reader paging by version never skips one that
+ * commits late. Every write takes it before any other lock.
+ */
+export async function takeVersions(tx: Tx, merchantId: number, count: number): Promise<number> {
+  const row = await tx
+    .insertInto('merchant_versions')
+    .values({ merchant_id: merchantId, version: count })
+    .onConflict((conflict) =>
+      conflict
+        .column('merchant_id')
+        .doUpdateSet((eb) => ({ version: eb('merchant_versions.version', '+', count) })),
+    )
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+/** Versions a write of a transaction takes: one for it, a higher one for its customer. */
+export const TRANSACTION_WRITE_VERSIONS = 2;
+
+function customerColumns(change: CustomerChange) {
+  const email = change.email === undefined ? undefined : orNull(change.email);
+  return {
+    ...(change.name === undefined ? {} : { name: change.name }),
+    ...(email === undefined ? {} : { email, email_key: email === null ? null : emailKey(email) }),
+    ...(change.phone === undefined ? {} : { phone: orNull(change.phone) }),
+    ...(change.description === undefined ? {} : { description: orNull(change.description) }),
+  };
+}
+
+export class RecordStore {
+  constructor(private readonly dialect: Dialect) {}
+
+  customer(tx: Tx, merchantId: number, id: number): Promise<CustomerView | undefined> {
+    return tx
+      .selectFrom('customers')
+      .select(CUSTOMER_VIEW)
+      .where('id', '=', id)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst();
+  }
+
+  transaction(tx: Tx, merchantId: number, id: number): Promise<TransactionView | undefined> {
+    return tx
+      .selectFrom('transactions')
+      .select(TRANSACTION_VIEW)
+      .where('id', '=', id)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst();
+  }
+
+  async customerIdByUuid(tx: Tx, merchantId: number, uuid: string): Promise<number | undefined> {
+    const row = await tx
+      .selectFrom('customers')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .where('offline_uuid', '=', uuid)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async transactionIdByUuid(tx: Tx, merchantId: number, uuid: string): Promise<number | undefined> {
+    const row = await tx
+      .selectFrom('transactions')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .where('offline_uuid', '=', uuid)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** Whether a record of the merchant named by its id or offline uuid was deleted. */
+  async tombstoned(
+    tx: Tx,
+    merchantId: number,
+    kind: RecordKind,
+    name: { id?: number | null; uuid?: string | null },
+  ): Promise<boolean> {
+    const { id, uuid } = name;
+    if ((id === undefined || id === null) && (uuid === undefined || uuid === null)) return false;
+    const row = await tx
+      .selectFrom('tombstones')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .where('kind', '=', kind)
+      .where((eb) =>
+        eb.or([
+          ...(id === undefined || id === null ? [] : [eb('record_id', '=', id)]),
+          ...(uuid === undefined || uuid === null ? [] : [eb('offline_uuid', '=', uuid)]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async insertCustomer(
+    tx: Tx,
+    merchantId: number,
+    version: number,
+    change: CustomerChange & { name: string },
+    uuid: string | null,
+  ): Promise<number> {
+    if (typeof change.passwordHash === 'string' && change.passwordKey !== saltKey(change.email)) {
+      throw new StalePasswordHashError('portal password hashed for another e-mail');
+    }
+    const now = nowIso();
+    const row = await tx
+      .insertInto('customers')
+      .values({
+        merchant_id: merchantId,
+        email: null,
+        email_key: null,
+        phone: null,
+        description: null,
+        ...customerColumns(change),
+        password_hash: change.passwordHash ?? null,
+        name: change.name,
+        offline_uuid: uuid,
+        ...zeroBalances(),
+        created_at: now,
+        updated_at: now,
+        version,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /**
+   * Applies the given fields; false when the merchant has no such customer. The portal
+   * password's hash is salted by the e-mail, so a changed or cleared e-mail without a new
+   * password removes it. A new or removed password, or a changed or cleared e-mail, signs
+   * the customer out of the portal: his tokens were issued against the old credentials.
+   */
+  async updateCustomer(
+    tx: Tx,
+    merchantId: number,
+    id: number,
+    version: number,
+    change: CustomerChange,
+  ): Promise<boolean> {
+    const before = await tx
+      .selectFrom('customers')
+      .select('email_key')
+      .where('id', '=', id)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirst();
+    if (before === undefined) return false;
+    const columns = customerColumns(change);
+    const emailChanged = columns.email_key !== undefined && columns.email_key !== before.email_key;
+    const keyAfter = columns.email_key === undefined ? before.email_key : columns.email_key;
+    if (typeof change.passwordHash === 'string' && change.passwordKey !== (keyAfter ?? '')) {
+      throw new StalePasswordHashError('portal password hashed for another e-mail');
+    }
+    const passwordHash =
+      change.passwordHash === undefined && emailChanged ? null : change.passwordHash;
+    await tx
+      .updateTable('customers')
+      .set({
+        ...columns,
+        ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
+        updated_at: nowIso(),
+        version,
+      })
+      .where('id', '=', id)
+      .execute();
+    if (passwordHash !== undefined || emailChanged) {
+      await revokeTokens(tx, 'portal', id);
+    }
+    return true;
+  }
+
+  /**
+   * Deletes a customer with his transactions and portal sessions, leaving one tombstone
+   * (devices drop his transactions with him); false when the merchant has no such customer.
+   */
+  async deleteCustomer(tx: Tx, merchantId: number, id: number, version: number): Promise<boolean> {
+    const row = await this.lockCustomer(tx, merchantId, id);
+    if (row === undefined) return false;
+    await tx.deleteFrom('transactions').where('customer_id', '=', id).execute();
+    await revokeTokens(tx, 'portal', id);
+    await tx.deleteFrom('customers').where('id', '=', id).execute();
+    await tx
+      .insertInto('tombstones')
+      .values({
+        merchant_id: merchantId,
+        kind: 'customer',
+        record_id: id,
+        offline_uuid: row.offline_uuid,
+        customer_id: null,
+        version,
+        deleted_at: nowIso(),
+      })
+      .execute();
+    return true;
+  }
+
+  /**
+   * Records a transaction and adds its effect to the customer's balances; false when the
+   * merchant has no such customer. `top` is the higher of the two versions taken.
+   */
+  async insertTransaction(
+    tx: Tx,
+    merchantId: number,
+    customerId: number,
+    top: number,
+    input: Required<TransactionChange>,
+    uuid: string,
+  ): Promise<number | undefined> {
+    const customer = await this.lockCustomer(tx, merchantId, customerId);
+    if (customer === undefined) return undefined;
+    const balances = shiftBalances(customer, null, input);
+    if (balances === null) throw new BalanceOutOfRangeError('balance out of range');
+    const now = nowIso();
+    const row = await tx
+      .insertInto('transactions')
+      .values({
+        customer_id: customerId,
+        merchant_id: merchantId,
+        title: input.title,
+        amount: input.amount,
+        type: input.type,
+        currency: input.currency,
+        status: input.status,
+        description: input.description,
+        request_date: input.request_date,
+        offline_uuid: uuid,
+        created_at: now,
+        updated_at: now,
+        version: top - 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.writeBalances(tx, customerId, balances, top, now);
+    return row.id;
+  }
+
+  /**
+   * Applies the given fields and moves the customer's balances from the old effect to the
+   * new one; false when the merchant has no such transaction (under `customerId`, if given).
+   */
+  async updateTransaction(
+    tx: Tx,
+    merchantId: number,
+    id: number,
+    top: number,
+    change: TransactionChange,
+    customerId?: number,
+  ): Promise<boolean> {
+    const old = await this.transaction(tx, merchantId, id);
+    if (old === undefined || (customerId !== undefined && old.customer_id !== customerId)) {
+      return false;
+    }
+    const customer = await this.lockCustomer(tx, merchantId, old.customer_id);
+    if (customer === undefined) return false;
+    const next = { ...old, ...definedOnly(change) };
+    const balances = shiftBalances(customer, old, next);
+    if (balances === null) throw new BalanceOutOfRangeError('balance out of range');
+    const now = nowIso();
+    await tx
+      .updateTable('transactions')
+      .set({ ...definedOnly(change), updated_at: now, version: top - 1 })
+      .where('id', '=', id)
+      .execute();
+    await this.writeBalances(tx, old.customer_id, balances, top, now);
+    return true;
+  }
+
+  /**
+   * Deletes a transaction, takes its effect out of the balances and leaves a tombstone;
+   * answers its customer's id, or undefined when there was no such transaction.
+   */
+  async deleteTransaction(
+    tx: Tx,
+    merchantId: number,
+    id: number,
+    top: number,
+    customerId?: number,
+  ): Promise<number | undefined> {
+    const old = await this.transaction(tx, merchantId, id);
+    if (old === undefined || (customerId !== undefined && old.customer_id !== customerId)) {
+      return undefined;
+    }
+    const customer = await this.lockCustomer(tx, merchantId, old.customer_id);
+    if (customer === undefined) return undefined;
+    // Taking an effect out can only bring a balance back towards what it was before.
+    const balances = shiftBalances(customer, old, null) ?? customer;
+    const now = nowIso();
+    await tx.deleteFrom('transactions').where('id', '=', id).execute();
+    await tx
+      .insertInto('tombstones')
+      .values({
+        merchant_id: merchantId,
+        kind: 'transaction',
+        record_id: id,
+        offline_uuid: old.offline_uuid,
+        customer_id: old.customer_id,
+        version: top - 1,
+        deleted_at: now,
+      })
+      .execute();
+    await this.writeBalances(tx, old.customer_id, balances, top, now);
+    return old.customer_id;
+  }
+
+  /**
+   * Reads the merchant's customer and locks the row for the rest of the transaction
+   * (SQLite holds the database write lock from BEGIN IMMEDIATE already).
+   */
+  private async lockCustomer(
+    tx: Tx,
+    merchantId: number,
+    id: number,
+  ): Promise<(Balances & { offline_uuid: string | null }) | undefined> {
+    let query = tx
+      .selectFrom('customers')
+      .select(['amount_usd', 'amount_yr', 'amount_sr', 'amount_egp', 'amount_try', 'offline_uuid'])
+      .where('id', '=', id)
+      .where('merchant_id', '=', merchantId);
+    if (this.dialect === 'postgres') query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
+
+  private async writeBalances(
+    tx: Tx,
+    customerId: number,
+    balances: Balances,
+    version: number,
+    now: string,
+  ): Promise<void> {
+    const { amount_usd, amount_yr, amount_sr, amount_egp, amount_try } = balances;
+    await tx
+      .updateTable('customers')
+      .set({ amount_usd, amount_yr, amount_sr, amount_egp, amount_try, updated_at: now, version })
+      .where('id', '=', customerId)
+      .execute();
+  }
+}
+
+function definedOnly<T extends object>(change: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(change).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}

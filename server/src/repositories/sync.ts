@@ -1,0 +1,354 @@
+import type { Database, Tx } from '../db/database.js';
+import type { RecordKind } from '../db/schema.js';
+import { nowIso } from '../time.js';
+import {
+  CUSTOMER_VIEW,
+  type CustomerChange,
+  type CustomerView,
+  RecordStore,
+  saltKey,
+  type TombstoneView,
+  TRANSACTION_VIEW,
+  TRANSACTION_WRITE_VERSIONS,
+  type TransactionChange,
+  type TransactionView,
+  takeVersions,
+} from './records.js';
+
+/** One page of the merchant's changes, read in one snapshot. */
+export interface ChangesPage {
+  customers: CustomerView[];
+  transactions: TransactionView[];
+  deleted: TombstoneView[];
+  /** The highest version in the page, or the one asked from when the page is empty. */
+  cursor: string;
+  has_more: boolean;
+}
+
+export type OperationAction = 'create' | 'update' | 'delete';
+
+/** One pushed operation, its fields already checked and turned into a change. */
+export interface Operation {
+  op_id: string;
+  kind: RecordKind;
+  action: OperationAction;
+  id?: number | null;
+  offline_uuid?: string | null;
+  customer_id?: number | null;
+  customer_offline_uuid?: string | null;
+  change: CustomerChange | TransactionChange;
+}
+
+export interface OperationResult {
+  op_id: string;
+  status: 'applied' | 'deleted' | 'refused';
+  customer?: CustomerView;
+  transaction?: TransactionView;
+  error_code?: 'CUSTOMER_DELETED' | 'TRANSACTION_DELETED';
+  errors?: Record<string, string[]>;
+}
+
+const DELETED_CODE = {
+  customer: 'CUSTOMER_DELETED',
+  transaction: 'TRANSACTION_DELETED',
+} as const;
+
+const present = <T>(value: T | null | undefined): value is T =>
+  value !== undefined && value !== null;
+
+export class SyncRepository {
+  private readonly records: RecordStore;
+
+  constructor(private readonly database: Database) {
+    this.records = new RecordStore(database.dialect);
+  }
+
+  /**
+   * The rows and tombstones of the merchant with a version above `since`: the lowest
+   * `limit` versions of them, each in its current state, plus the current row of every
+   * customer owning a transaction (live or deleted) of the page, so that a device applying
+   * the page holds each such customer's balances as they were at the page's instant.
+   * A first sync (`since` 0) leaves tombstones out: it has nothing to delete.
+   */
+  changes(merchantId: number, since: number, limit: number): Promise<ChangesPage> {
+    return this.database.snapshot(async (tx) => {
+      const customers = await tx
+        .selectFrom('customers')
+        .select(CUSTOMER_VIEW)
+        .where('merchant_id', '=', merchantId)
+        .where('version', '>', since)
+        .orderBy('version')
+        .limit(limit + 1)
+        .execute();
+      const transactions = await tx
+        .selectFrom('transactions')
+        .select(TRANSACTION_VIEW)
+        .where('merchant_id', '=', merchantId)
+        .where('version', '>', since)
+        .orderBy('version')
+        .limit(limit + 1)
+        .execute();
+      const deleted: TombstoneView[] =
+        since === 0
+          ? []
+          : await tx
+              .selectFrom('tombstones')
+              .select(['kind', 'record_id as id', 'offline_uuid', 'customer_id', 'version'])
+              .where('merchant_id', '=', merchantId)
+              .where('version', '>', since)
+              .orderBy('version')
+              .limit(limit + 1)
+              .execute();
+
+      const versions = [...customers, ...transactions, ...deleted]
+        .map((row) => Number(row.version))
+        .sort((a, b) => a - b);
+      const hasMore = versions.length > limit;
+      const cursor =
+        versions.length === 0 ? since : versions[Math.min(limit, versions.length) - 1]!;
+      const within = <T extends { version: number }>(rows: T[]) =>
+        rows.filter((row) => Number(row.version) <= cursor);
+
+      const page = {
+        customers: within(customers),
+        transactions: within(transactions),
+        deleted: within(deleted),
+      };
+      const held = new Set(page.customers.map((c) => c.id));
+      const owners = new Set<number>();
+      for (const row of [...page.transactions, ...page.deleted]) {
+        const owner = row.customer_id;
+        if (owner !== null && !held.has(owner)) owners.add(owner);
+      }
+      if (owners.size > 0) {
+        const extra = await tx
+          .selectFrom('customers')
+          .select(CUSTOMER_VIEW)
+          .where('merchant_id', '=', merchantId)
+          .where('id', 'in', [...owners])
+          .orderBy('version')
+          .execute();
+        page.customers.push(...extra);
+      }
+      return { ...page, cursor: String(cursor), has_more: hasMore };
+    });
+  }
+
+  /**
+   * Applies one operation in its own database transaction, together with the record of
+   * its `op_id`; an `op_id` already applied changes nothing and answers the record's
+   * current state. Throws `BalanceOutOfRangeError` for a write past the finite range.
+   */
+  apply(merchantId: number, op: Operation): Promise<OperationResult> {
+    return this.database.transaction(async (tx) => {
+      const top = await takeVersions(tx, merchantId, TRANSACTION_WRITE_VERSIONS);
+      const seen = await tx
+        .selectFrom('sync_ops')
+        .select(['kind', 'record_id'])
+        .where('merchant_id', '=', merchantId)
+        .where('op_id', '=', op.op_id)
+        .executeTakeFirst();
+      if (seen !== undefined) return this.replayed(tx, merchantId, op, seen.record_id);
+
+      const outcome =
+        op.kind === 'customer'
+          ? await this.applyCustomer(tx, merchantId, op, top)
+          : await this.applyTransaction(tx, merchantId, op, top);
+      if (outcome.status === 'applied') {
+        await tx
+          .insertInto('sync_ops')
+          .values({
+            merchant_id: merchantId,
+            op_id: op.op_id,
+            kind: op.kind,
+            record_id: outcome.recordId,
+            applied_at: nowIso(),
+          })
+          .execute();
+      }
+      const { recordId: _, ...result } = outcome;
+      return result;
+    });
+  }
+
+  /** The salt key of the stored e-mail of the customer an operation names ('' for none). */
+  async storedSaltKey(merchantId: number, op: Operation): Promise<string> {
+    const id = await this.find(this.database.db, merchantId, op);
+    if (id === undefined) return '';
+    const row = await this.records.customer(this.database.db, merchantId, id);
+    return saltKey(row?.email);
+  }
+
+  private async replayed(
+    tx: Tx,
+    merchantId: number,
+    op: Operation,
+    recordId: number | null,
+  ): Promise<OperationResult> {
+    if (op.action === 'delete') return { op_id: op.op_id, status: 'applied' };
+    const found =
+      recordId === null
+        ? undefined
+        : op.kind === 'customer'
+          ? await this.customerResult(tx, merchantId, op.op_id, recordId)
+          : await this.transactionResult(tx, merchantId, op.op_id, recordId);
+    return found ?? this.gone(op);
+  }
+
+  private gone(op: Operation, kind: RecordKind = op.kind): OperationResult {
+    return { op_id: op.op_id, status: 'deleted', error_code: DELETED_CODE[kind] };
+  }
+
+  private async customerResult(
+    tx: Tx,
+    merchantId: number,
+    opId: string,
+    id: number,
+  ): Promise<OperationResult | undefined> {
+    const customer = await this.records.customer(tx, merchantId, id);
+    return customer === undefined ? undefined : { op_id: opId, status: 'applied', customer };
+  }
+
+  private async transactionResult(
+    tx: Tx,
+    merchantId: number,
+    opId: string,
+    id: number,
+  ): Promise<OperationResult | undefined> {
+    const transaction = await this.records.transaction(tx, merchantId, id);
+    if (transaction === undefined) return undefined;
+    const customer = await this.records.customer(tx, merchantId, transaction.customer_id);
+    return { op_id: opId, status: 'applied', transaction, ...(customer ? { customer } : {}) };
+  }
+
+  /** The merchant's record named by the operation's id, else by its offline uuid. */
+  private async find(tx: Tx, merchantId: number, op: Operation): Promise<number | undefined> {
+    if (present(op.id)) {
+      const owned =
+        op.kind === 'customer'
+          ? await this.records.customer(tx, merchantId, op.id)
+          : await this.records.transaction(tx, merchantId, op.id);
+      if (owned !== undefined) return op.id;
+    }
+    if (!present(op.offline_uuid)) return undefined;
+    return op.kind === 'customer'
+      ? this.records.customerIdByUuid(tx, merchantId, op.offline_uuid)
+      : this.records.transactionIdByUuid(tx, merchantId, op.offline_uuid);
+  }
+
+  private async applyCustomer(
+    tx: Tx,
+    merchantId: number,
+    op: Operation,
+    version: number,
+  ): Promise<OperationResult & { recordId: number | null }> {
+    const change = op.change as CustomerChange;
+    const applied = async (id: number) => ({
+      ...(await this.customerResult(tx, merchantId, op.op_id, id))!,
+      recordId: id,
+    });
+    const id = await this.find(tx, merchantId, op);
+
+    if (op.action === 'delete') {
+      if (id !== undefined) await this.records.deleteCustomer(tx, merchantId, id, version);
+      return { op_id: op.op_id, status: 'applied', recordId: id ?? null };
+    }
+    if (id !== undefined) {
+      // An update, or a creation whose first answer was lost: the given fields win.
+      if (Object.keys(change).length > 0) {
+        await this.records.updateCustomer(tx, merchantId, id, version, change);
+      }
+      return applied(id);
+    }
+    if (op.action === 'update') return { ...this.gone(op), recordId: null };
+    if (await this.records.tombstoned(tx, merchantId, 'customer', { uuid: op.offline_uuid })) {
+      return { ...this.gone(op), recordId: null };
+    }
+    const created = await this.records.insertCustomer(
+      tx,
+      merchantId,
+      version,
+      change as CustomerChange & { name: string },
+      op.offline_uuid ?? null,
+    );
+    return applied(created);
+  }
+
+  private async applyTransaction(
+    tx: Tx,
+    merchantId: number,
+    op: Operation,
+    top: number,
+  ): Promise<OperationResult & { recordId: number | null }> {
+    const change = op.change as TransactionChange;
+    const applied = async (id: number) => ({
+      ...(await this.transactionResult(tx, merchantId, op.op_id, id))!,
+      recordId: id,
+    });
+    const id = await this.find(tx, merchantId, op);
+
+    if (op.action === 'delete') {
+      let customerId: number | undefined;
+      if (id !== undefined) {
+        customerId = await this.records.deleteTransaction(tx, merchantId, id, top);
+      }
+      const customer =
+        customerId === undefined
+          ? undefined
+          : await this.records.customer(tx, merchantId, customerId);
+      return {
+        op_id: op.op_id,
+        status: 'applied',
+        ...(customer === undefined ? {} : { customer }),
+        recordId: id ?? null,
+      };
+    }
+    if (id !== undefined) {
+      if (Object.keys(change).length > 0) {
+        await this.records.updateTransaction(tx, merchantId, id, top, change);
+      }
+      return applied(id);
+    }
+    if (op.action === 'update') return { ...this.gone(op), recordId: null };
+    if (await this.records.tombstoned(tx, merchantId, 'transaction', { uuid: op.offline_uuid })) {
+      return { ...this.gone(op), recordId: null };
+    }
+
+    const customerId = await this.owner(tx, merchantId, op);
+    if (customerId === undefined) {
+      const named = { id: op.customer_id, uuid: op.customer_offline_uuid };
+      if (await this.records.tombstoned(tx, merchantId, 'customer', named)) {
+        return { ...this.gone(op, 'customer'), recordId: null };
+      }
+      const rule =
+        present(op.customer_id) || present(op.customer_offline_uuid)
+          ? 'validation.exists'
+          : 'validation.required';
+      return {
+        op_id: op.op_id,
+        status: 'refused',
+        errors: { customer_id: [rule] },
+        recordId: null,
+      };
+    }
+    const created = await this.records.insertTransaction(
+      tx,
+      merchantId,
+      customerId,
+      top,
+      change as Required<TransactionChange>,
+      op.offline_uuid!,
+    );
+    return applied(created!);
+  }
+
+  /** A transaction's customer: by its server id, else by its offline uuid. */
+  private async owner(tx: Tx, merchantId: number, op: Operation): Promise<number | undefined> {
+    if (present(op.customer_id)) {
+      const customer = await this.records.customer(tx, merchantId, op.customer_id);
+      if (customer !== undefined) return customer.id;
+    }
+    if (!present(op.customer_offline_uuid)) return undefined;
+    return this.records.customerIdByUuid(tx, merchantId, op.customer_offline_uuid);
+  }
+}

@@ -1,0 +1,324 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES } from './support/databases.js';
+import { type Harness, openHarness } from './support/harness.js';
+import { expectBalancesByRule, op, push, Replica, transactionFields } from './support/sync.js';
+
+describe.each(ENGINES)('the push, on %s', (engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await openHarness(engine);
+  });
+  afterAll(() => h?.close());
+
+  const customerOf = async (token: string, id: number) =>
+    (await h.call('GET', '/api/customers', { token })).body.data.find(
+      (c: { id: number }) => c.id === id,
+    );
+
+  it('creates a customer and his transactions in one batch, answering each operation in order', async () => {
+    const { token } = await h.merchant();
+    const cu = crypto.randomUUID();
+    const ops = [
+      op('customer', 'create', { offline_uuid: cu, fields: { name: 'Ali', phone: '777' } }),
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        customer_offline_uuid: cu,
+        fields: transactionFields({ amount: 5, currency: 'USD' }),
+      }),
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        customer_offline_uuid: cu,
+        fields: transactionFields({ amount: 2, type: 'withdraw' }),
+      }),
+    ];
+    const results = await push(h, token, ops);
+    expect(results.map((r) => [r.op_id, r.status])).toEqual(ops.map((o) => [o.op_id, 'applied']));
+    const customer = results[0].customer;
+    expect(customer).toMatchObject({ name: 'Ali', phone: '777', offline_uuid: cu, email: null });
+    expect(results[1].transaction).toMatchObject({ customer_id: customer.id, currency: 'usd' });
+    // A transaction's answer carries its customer with the new balances.
+    expect(results[2].customer).toMatchObject({ id: customer.id, amount_usd: 3 });
+    expect(results[2].customer.version).toBeGreaterThan(results[2].transaction.version);
+    expect(await customerOf(token, customer.id)).toMatchObject({ amount_usd: 3 });
+  });
+
+  it('applies a batch sent again once, and answers it with the current state', async () => {
+    const { token } = await h.merchant();
+    const cid = await h.customer(token);
+    const ops = [
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        customer_id: cid,
+        fields: transactionFields({ amount: 7 }),
+      }),
+      op('customer', 'update', { id: cid, fields: { name: 'First' } }),
+    ];
+    const first = await push(h, token, ops);
+    await push(h, token, [op('customer', 'update', { id: cid, fields: { name: 'Later' } })]);
+    const again = await push(h, token, ops);
+    expect(again.map((r) => r.status)).toEqual(['applied', 'applied']);
+    expect(again[0].transaction).toEqual(first[0].transaction);
+    // The replayed rename does not undo the later one.
+    expect(again[1].customer.name).toBe('Later');
+    const customer = await customerOf(token, cid);
+    expect(customer).toMatchObject({ name: 'Later', amount_usd: 7 });
+    const list = (await h.call('GET', `/api/customers/${cid}/transactions`, { token })).body.data;
+    expect(list).toHaveLength(1);
+  });
+
+  it("merges two devices' edits of different fields, the last arrival winning per field", async () => {
+    const { token } = await h.merchant();
+    const cu = crypto.randomUUID();
+    const tu = crypto.randomUUID();
+    const [c, t] = await push(h, token, [
+      op('customer', 'create', { offline_uuid: cu, fields: { name: 'Ali', phone: '1' } }),
+      op('transaction', 'create', {
+        offline_uuid: tu,
+        customer_offline_uuid: cu,
+        fields: transactionFields({ amount: 10, title: 'Rice' }),
+      }),
+    ]);
+    const base = t.transaction.version;
+    // Phone A renames the customer and changes the amount; phone B, from the same state,
+    // changes the phone and the title.
+    await push(h, token, [
+      op('customer', 'update', {
+        id: c.customer.id,
+        base_version: base,
+        fields: { name: 'Ali Hassan' },
+      }),
+      op('transaction', 'update', {
+        id: t.transaction.id,
+        base_version: base,
+        fields: { amount: 25 },
+      }),
+    ]);
+    const [cb, tb] = await push(h, token, [
+      op('customer', 'update', { offline_uuid: cu, base_version: base, fields: { phone: '2' } }),
+      op('transaction', 'update', {
+        offline_uuid: tu,
+        base_version: base,
+        fields: { title: 'Sugar' },
+      }),
+    ]);
+    expect(cb.customer).toMatchObject({ name: 'Ali Hassan', phone: '2' });
+    expect(tb.transaction).toMatchObject({ amount: 25, title: 'Sugar' });
+    expect(tb.customer.amount_usd).toBe(25);
+  });
+
+  it('treats the creation of a known record as an update, so edits made after a lost answer win', async () => {
+    const { token } = await h.merchant();
+    const cu = crypto.randomUUID();
+    const tu = crypto.randomUUID();
+    const create = [
+      op('customer', 'create', { offline_uuid: cu, fields: { name: 'Ali' } }),
+      op('transaction', 'create', {
+        offline_uuid: tu,
+        customer_offline_uuid: cu,
+        fields: transactionFields({ amount: 10 }),
+      }),
+    ];
+    const [c] = await push(h, token, create);
+    // The answer was lost; offline the merchant edits both and the device folds the edits
+    // into the creations, under new op ids.
+    const again = await push(h, token, [
+      op('customer', 'create', {
+        offline_uuid: cu,
+        fields: { name: 'Ali Hassan', email: 'a@b.c' },
+      }),
+      op('transaction', 'create', {
+        offline_uuid: tu,
+        customer_offline_uuid: cu,
+        fields: transactionFields({ amount: 40, currency: 'sr' }),
+      }),
+    ]);
+    expect(again.map((r) => r.status)).toEqual(['applied', 'applied']);
+    expect(again[0].customer).toMatchObject({
+      id: c.customer.id,
+      name: 'Ali Hassan',
+      email: 'a@b.c',
+    });
+    expect(again[1].customer).toMatchObject({ amount_usd: 0, amount_sr: 40 });
+    const list = (await h.call('GET', `/api/customers/${c.customer.id}/transactions`, { token }))
+      .body.data;
+    expect(list).toHaveLength(1);
+  });
+
+  it('keeps deleted records deleted and deletes by offline uuid', async () => {
+    const { token } = await h.merchant();
+    const cu = crypto.randomUUID();
+    const tu = crypto.randomUUID();
+    const keptUuid = crypto.randomUUID();
+    const [c, , kept] = await push(h, token, [
+      op('customer', 'create', { offline_uuid: cu, fields: { name: 'Ali' } }),
+      op('transaction', 'create', {
+        offline_uuid: tu,
+        customer_offline_uuid: cu,
+        fields: transactionFields(),
+      }),
+      op('customer', 'create', { offline_uuid: keptUuid, fields: { name: 'Kept' } }),
+    ]);
+    const cid = c.customer.id;
+    const tx2 = crypto.randomUUID();
+    const [, removed] = await push(h, token, [
+      op('transaction', 'create', {
+        offline_uuid: tx2,
+        customer_id: kept.customer.id,
+        fields: transactionFields(),
+      }),
+      // Deleted by its offline uuid: the device never learned its server id.
+      op('transaction', 'delete', { offline_uuid: tx2 }),
+      op('customer', 'delete', { offline_uuid: cu }),
+    ]);
+    expect(removed.customer).toMatchObject({ id: kept.customer.id, amount_usd: 0 });
+
+    const results = await push(h, token, [
+      op('customer', 'update', { id: cid, fields: { name: 'Back?' } }),
+      op('customer', 'create', { offline_uuid: cu, fields: { name: 'Back?' } }),
+      op('transaction', 'update', { offline_uuid: tx2, fields: { amount: 1 } }),
+      op('transaction', 'create', {
+        offline_uuid: tx2,
+        customer_id: kept.customer.id,
+        fields: transactionFields(),
+      }),
+      // A transaction deleted with its customer, and a new one for him.
+      op('transaction', 'update', { offline_uuid: tu, fields: { amount: 1 } }),
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        customer_offline_uuid: cu,
+        fields: transactionFields(),
+      }),
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        customer_id: cid,
+        fields: transactionFields(),
+      }),
+      // Deleting what is gone, or was never stored, is done.
+      op('customer', 'delete', { id: cid }),
+      op('transaction', 'delete', { offline_uuid: crypto.randomUUID() }),
+    ]);
+    expect(results.map((r) => [r.status, r.error_code])).toEqual([
+      ['deleted', 'CUSTOMER_DELETED'],
+      ['deleted', 'CUSTOMER_DELETED'],
+      ['deleted', 'TRANSACTION_DELETED'],
+      ['deleted', 'TRANSACTION_DELETED'],
+      ['deleted', 'TRANSACTION_DELETED'],
+      ['deleted', 'CUSTOMER_DELETED'],
+      ['deleted', 'CUSTOMER_DELETED'],
+      ['applied', undefined],
+      ['applied', undefined],
+    ]);
+    const customers = (await h.call('GET', '/api/customers', { token })).body.data;
+    expect(customers.map((x: { id: number }) => x.id)).toEqual([kept.customer.id]);
+  });
+
+  it('refuses a transaction for a customer it cannot find, naming the field', async () => {
+    const { token } = await h.merchant();
+    const other = await h.merchant();
+    const foreign = await h.customer(other.token);
+    const results = await push(h, token, [
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        customer_id: foreign,
+        fields: transactionFields(),
+      }),
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        customer_offline_uuid: crypto.randomUUID(),
+        fields: transactionFields(),
+      }),
+      op('transaction', 'create', {
+        offline_uuid: crypto.randomUUID(),
+        fields: transactionFields(),
+      }),
+    ]);
+    expect(results.map((r) => [r.status, r.errors])).toEqual([
+      ['refused', { customer_id: ['validation.exists'] }],
+      ['refused', { customer_id: ['validation.exists'] }],
+      ['refused', { customer_id: ['validation.required'] }],
+    ]);
+    // Another merchant's customer is untouched.
+    expect((await customerOf(other.token, foreign)).amount_usd).toBe(0);
+  });
+
+  it("sets and removes the customer's portal password, never answering it", async () => {
+    const { token } = await h.merchant();
+    const cu = crypto.randomUUID();
+    const email = `portal-${cu}@example.com`;
+    const [c] = await push(h, token, [
+      op('customer', 'create', {
+        offline_uuid: cu,
+        fields: { name: 'Ali', email, password: 'open sesame' },
+      }),
+    ]);
+    expect(JSON.stringify(c)).not.toMatch(/password|argon/);
+    const login = () =>
+      h.call('POST', '/api/customer/login', { body: { email, password: 'open sesame' } });
+    expect((await login()).status).toBe(200);
+    await push(h, token, [op('customer', 'update', { id: c.customer.id, fields: { phone: '5' } })]);
+    expect((await login()).status).toBe(200);
+    await push(h, token, [
+      op('customer', 'update', { id: c.customer.id, fields: { password: null } }),
+    ]);
+    expect((await login()).status).toBe(422);
+  });
+
+  it('keeps every balance equal to the balance rule over the remaining transactions', async () => {
+    const { token } = await h.merchant();
+    const currencies = ['usd', 'yr', 'sr', 'egp', 'try'];
+    const cus = [crypto.randomUUID(), crypto.randomUUID()];
+    await push(
+      h,
+      token,
+      cus.map((uuid) => op('customer', 'create', { offline_uuid: uuid, fields: { name: 'C' } })),
+    );
+    // A seeded mix of creations, edits of amount, type or currency, and deletions.
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const live: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const ops = [];
+      for (let i = 0; i < 25; i++) {
+        const roll = random();
+        const amount = Math.round(random() * 1e6) / 100 + random() / 3;
+        if (roll < 0.55 || live.length === 0) {
+          const uuid = crypto.randomUUID();
+          live.push(uuid);
+          ops.push(
+            op('transaction', 'create', {
+              offline_uuid: uuid,
+              customer_offline_uuid: cus[Math.floor(random() * 2)],
+              fields: transactionFields({
+                amount,
+                type: random() < 0.5 ? 'deposit' : 'withdraw',
+                currency: currencies[Math.floor(random() * 5)],
+              }),
+            }),
+          );
+        } else if (roll < 0.85) {
+          const uuid = live[Math.floor(random() * live.length)];
+          const fields = [
+            { amount },
+            { type: 'withdraw' },
+            { currency: currencies[Math.floor(random() * 5)] },
+          ][Math.floor(random() * 3)];
+          ops.push(op('transaction', 'update', { offline_uuid: uuid, fields }));
+        } else {
+          const uuid = live.splice(Math.floor(random() * live.length), 1)[0];
+          ops.push(op('transaction', 'delete', { offline_uuid: uuid }));
+        }
+      }
+      const results = await push(h, token, ops);
+      expect(results.every((r) => r.status === 'applied')).toBe(true);
+    }
+    const replica = new Replica();
+    await replica.catchUp(h, token, 17);
+    const transactions = [...replica.transactions.values()];
+    expect(transactions).toHaveLength(live.length);
+    expect(replica.customers.size).toBe(2);
+    for (const customer of replica.customers.values()) expectBalancesByRule(customer, transactions);
+  });
+});
