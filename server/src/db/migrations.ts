@@ -237,9 +237,19 @@ class StaticProvider implements MigrationProvider {
 }
 
 /** Brings the schema up to date; fails when the database holds migrations this code lacks. */
-export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+export function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  return migrate(db, dialect);
+}
+
+/** Brings the schema up to the named migration only (to try an upgrade on older data). */
+export function migrateUpTo(db: Kysely<unknown>, dialect: Dialect, name: string): Promise<void> {
+  return migrate(db, dialect, name);
+}
+
+async function migrate(db: Kysely<unknown>, dialect: Dialect, target?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error');
     const cause = error instanceof Error ? error.message : String(error);
