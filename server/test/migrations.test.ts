@@ -46,7 +46,7 @@ describe.each(ENGINES)('upgrading a database written before versions, on %s', (e
       .insertInto('customers')
       .values(
         [0, 0, 1].map((m, i) => ({
-          merchant_id: merchants[m].id,
+          merchant_id: merchants[m]!.id,
           name: `C${i}`,
           amount_usd: i === 0 ? 15 : 0,
           ...stamp,
@@ -58,8 +58,8 @@ describe.each(ENGINES)('upgrading a database written before versions, on %s', (e
       .insertInto('transactions')
       .values(
         [5, 10].map((amount) => ({
-          customer_id: customers[0].id,
-          merchant_id: merchants[0].id,
+          customer_id: customers[0]!.id,
+          merchant_id: merchants[0]!.id,
           title: 'Old',
           amount,
           type: 'deposit',
@@ -87,14 +87,14 @@ describe.each(ENGINES)('upgrading a database written before versions, on %s', (e
       expect(Math.min(...versions)).toBeGreaterThan(0);
 
       // The next write takes a version above every stored one, and moves the old balance.
-      const created = await h.call('POST', `/api/customers/${customers[0].id}/transactions`, {
+      const created = await h.call('POST', `/api/customers/${customers[0]!.id}/transactions`, {
         token,
         body: transactionBody({ amount: 1 }),
       });
       expect(created.body.data.version).toBeGreaterThan(Math.max(...versions));
       const next = await changes(h, token, page.cursor);
       expect(next.transactions.map((t) => t.id)).toEqual([created.body.data.id]);
-      expect(next.customers).toMatchObject([{ id: Number(customers[0].id), amount_usd: 16 }]);
+      expect(next.customers).toMatchObject([{ id: Number(customers[0]!.id), amount_usd: 16 }]);
     } finally {
       await h.close();
       await fresh.drop();
