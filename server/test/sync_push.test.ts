@@ -241,7 +241,7 @@ describe.each(ENGINES)('the push, on %s', (engine) => {
     expect((await customerOf(other.token, foreign)).amount_usd).toBe(0);
   });
 
-  it("sets and removes the customer's portal password, never answering it", async () => {
+  it("sets, changes and removes the customer's portal password, never answering it", async () => {
     const { token } = await h.merchant();
     const cu = crypto.randomUUID();
     const email = `portal-${cu}@example.com`;
@@ -252,15 +252,33 @@ describe.each(ENGINES)('the push, on %s', (engine) => {
       }),
     ]);
     expect(JSON.stringify(c)).not.toMatch(/password|argon/);
-    const login = () =>
-      h.call('POST', '/api/customer/login', { body: { email, password: 'open sesame' } });
-    expect((await login()).status).toBe(200);
-    await push(h, token, [op('customer', 'update', { id: c.customer.id, fields: { phone: '5' } })]);
-    expect((await login()).status).toBe(200);
-    await push(h, token, [
-      op('customer', 'update', { id: c.customer.id, fields: { password: null } }),
-    ]);
-    expect((await login()).status).toBe(422);
+    const id = c.customer.id;
+    const login = (password: string, as = email) =>
+      h.call('POST', '/api/customer/login', { body: { email: as, password } });
+    const first = await login('open sesame');
+    expect(first.status).toBe(200);
+    const portal = first.body.data.token;
+    const portalAlive = async () =>
+      (await h.call('POST', '/api/customer/transactions', { token: portal })).status === 200;
+
+    await push(h, token, [op('customer', 'update', { id, fields: { phone: '5' } })]);
+    expect((await login('open sesame')).status).toBe(200);
+    expect(await portalAlive()).toBe(true);
+
+    // A new password alone is salted by the stored e-mail; it signs the portal out.
+    await push(h, token, [op('customer', 'update', { id, fields: { password: 'new one' } })]);
+    expect((await login('open sesame')).status).toBe(422);
+    expect((await login('new one')).status).toBe(200);
+    expect(await portalAlive()).toBe(false);
+
+    // A new e-mail without a password removes it; with one, it opens under the new e-mail.
+    const moved = `moved-${cu}@example.com`;
+    await push(h, token, [op('customer', 'update', { id, fields: { email: moved } })]);
+    expect((await login('new one', moved)).status).toBe(422);
+    await push(h, token, [op('customer', 'update', { id, fields: { email, password: 'third' } })]);
+    expect((await login('third')).status).toBe(200);
+    await push(h, token, [op('customer', 'update', { id, fields: { password: null } })]);
+    expect((await login('third')).status).toBe(422);
   });
 
   it('keeps every balance equal to the balance rule over the remaining transactions', async () => {
