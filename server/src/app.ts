@@ -167,20 +167,19 @@ export async function buildApp(
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('bearer', '');
 
-  const limits = {
+  registerSignInLimits(app, database, {
     max: settings.loginRateLimit,
     windowMs: settings.loginRateWindowMs,
     maxDelayMs: settings.loginSlowdownMaxMs,
-  };
-  registerSignInLimits(app, database, limits);
+  });
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
-      await api.register(async (scope) => merchantSessionRoutes(scope, limits));
+      await api.register(merchantSessionRoutes);
       await api.register(customerRoutes);
       await api.register(transactionRoutes);
       if (settings.syncFeed) await api.register(syncRoutes);
-      await api.register(async (scope) => portalRoutes(scope, limits));
+      await api.register(portalRoutes);
     },
     { prefix: '/api' },
   );

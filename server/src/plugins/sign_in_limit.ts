@@ -213,6 +213,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The sign-in counters of this server: in the database on PostgreSQL. */
     signInAttempts: AttemptStore;
+    /**
+     * The configured limits for one endpoint, e.g. in a handler:
+     * `const attempt = await guard.begin(request.ip, email)` before checking the
+     * credentials, `await attempt.succeeded()` once they proved right. An endpoint with no
+     * e-mail to count passes null, and one that never calls `succeeded` counts every call.
+     */
+    signInGuard(scope: string): SignInGuard;
   }
 }
 
@@ -231,6 +238,7 @@ export function registerSignInLimits(
   const store =
     database.dialect === 'postgres' ? databaseAttemptStore(database) : memoryAttemptStore();
   app.decorate('signInAttempts', store);
+  app.decorate('signInGuard', (scope: string) => signInGuard(store, scope, options));
   const purge = () => {
     const horizon = Date.now() - options.windowMs - options.maxDelayMs;
     store.purge(horizon).catch((error: unknown) => {

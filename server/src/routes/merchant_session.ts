@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { refusedSignIn } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
-import { type SignInLimitOptions, signInGuard } from '../plugins/sign_in_limit.js';
 import { decoyHash, verifyPassword } from '../security/passwords.js';
 import { credentialsBody, envelope, errorEnvelope, userObject } from './schemas.js';
 
@@ -11,8 +10,8 @@ interface Credentials {
 }
 
 /** POST /login and POST /logout: the merchant's sign-in and sign-out. */
-export async function merchantSessionRoutes(app: FastifyInstance, limits: SignInLimitOptions) {
-  const guard = signInGuard(app.signInAttempts, 'merchant', limits);
+export async function merchantSessionRoutes(app: FastifyInstance) {
+  const guard = app.signInGuard('merchant');
   app.post<{ Body: Credentials }>(
     '/login',
     {

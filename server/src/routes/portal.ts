@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES, refusedSignIn, unauthenticated } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
-import { type SignInLimitOptions, signInGuard } from '../plugins/sign_in_limit.js';
 import { emailKey } from '../repositories/merchants.js';
 import { decoyHash, hashPortalPassword, verifyPassword } from '../security/passwords.js';
 import {
@@ -20,8 +19,8 @@ interface Credentials {
 const common = { tags: ['portal'] };
 
 /** The customer portal: a customer sees his own balances and transactions, nothing else. */
-export async function portalRoutes(app: FastifyInstance, limits: SignInLimitOptions) {
-  const guard = signInGuard(app.signInAttempts, 'portal', limits);
+export async function portalRoutes(app: FastifyInstance) {
+  const guard = app.signInGuard('portal');
   app.post<{ Body: Credentials }>(
     '/customer/login',
     {
