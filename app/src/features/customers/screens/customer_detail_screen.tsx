@@ -29,6 +29,7 @@ import { CustomerFormScreen } from './customer_form_screen';
 import { CustomerSettingsScreen } from './customer_settings_screen';
 import { _buildAppBarActions } from './detail_app_bar_actions';
 import { transactionFormScreen } from './detail_destinations';
+import { useDetailMoreMenu } from './detail_more_menu';
 import { listedTransactions } from './detail_rules';
 import {
   _recalculateSelectedTotals,
@@ -66,6 +67,7 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
   const launcher = useLauncher();
   const messages = useTransientMessage();
   const [presentAlert] = useIonAlert();
+  const openMoreMenu = useDetailMoreMenu();
 
   const [currentCustomer, setCurrentCustomer] = useState<Customer | null>(null);
   const [loading, setLoading] = useState(false);
@@ -225,6 +227,7 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
     },
     onDelete: () => void _deleteCustomer(),
     onSettings: () => void navigator.push(<CustomerSettingsScreen customer={displayed} />),
+    onMore: () => openMoreMenu(displayed),
   });
 
   const renderCard = (_index: number, transaction: Transaction) => (

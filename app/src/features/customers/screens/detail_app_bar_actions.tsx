@@ -3,6 +3,7 @@ import {
   checkboxOutline,
   close,
   createOutline,
+  ellipsisVertical,
   search,
   settingsOutline,
   trashOutline,
@@ -27,6 +28,8 @@ export interface AppBarActionsProps {
   onEdit(): void;
   onDelete(): void;
   onSettings(): void;
+  /** The menu of what else can be done for the customer (statement, reminder). */
+  onMore(): void;
 }
 
 function Action(props: {
@@ -53,7 +56,7 @@ function Action(props: {
 /**
  * The title bar's buttons for its mode, tested in this order: selection
  * (clear, withdrawals, deposits, all), search (close), normal (search, edit,
- * delete, settings).
+ * delete, settings, and the menu of more).
  */
 export function _buildAppBarActions(props: AppBarActionsProps) {
   if (props.selecting) {
@@ -112,6 +115,7 @@ export function _buildAppBarActions(props: AppBarActionsProps) {
         icon={settingsOutline}
         onClick={props.onSettings}
       />
+      <Action key="المزيد" label="المزيد" icon={ellipsisVertical} onClick={props.onMore} />
     </>
   );
 }
