@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from './support/databases.js';
@@ -161,6 +162,59 @@ function corpus(ids: { cid: number; tid: number }): Probe[] {
       probes.push({ method, url, payload, token });
     }
   }
+  // The push: every key of an operation, and every field it carries, made hostile.
+  const operations: Record<string, unknown>[] = [
+    {
+      kind: 'transaction',
+      action: 'create',
+      customer_id: ids.cid,
+      fields: transactionFields,
+    },
+    { kind: 'transaction', action: 'update', id: ids.tid, fields: { amount: 3 } },
+    { kind: 'customer', action: 'create', fields: customerFields },
+    { kind: 'customer', action: 'update', id: ids.cid, fields: { name: 'N' } },
+    { kind: 'transaction', action: 'delete', id: ids.tid + 1000 },
+  ];
+  const push = (operation: Record<string, unknown>) =>
+    JSON.stringify({
+      operations: [{ op_id: randomUUID(), offline_uuid: randomUUID(), ...operation }],
+    });
+  for (const operation of operations) {
+    for (const key of ['op_id', 'kind', 'action', 'id', 'offline_uuid', 'customer_id']) {
+      for (const value of HOSTILE_VALUES) {
+        probes.push({
+          method: 'POST',
+          url: '/api/sync/push',
+          payload: push({ ...operation, [key]: value }),
+          token: 'merchant',
+        });
+      }
+    }
+    const fields = operation.fields as Record<string, unknown> | undefined;
+    if (fields === undefined) continue;
+    for (const mutated of fieldMutations(fields)) {
+      probes.push({
+        method: 'POST',
+        url: '/api/sync/push',
+        payload: push({ ...operation, fields: JSON.parse(mutated) }),
+        token: 'merchant',
+      });
+    }
+  }
+  for (const payload of [
+    ...BROKEN_JSON,
+    '{"operations":[]}',
+    '{"operations":{}}',
+    `{"operations":[${Array(501).fill('{}').join(',')}]}`,
+  ]) {
+    probes.push({ method: 'POST', url: '/api/sync/push', payload, token: 'merchant' });
+  }
+  for (const value of ['', '-1', '1.5', '1e3', '%FF', '9'.repeat(30), 'abc', '0x10', '%00']) {
+    for (const query of [`since=${value}`, `limit=${value}`, `since=${value}&since=1`]) {
+      probes.push({ method: 'GET', url: `/api/sync/changes?${query}`, token: 'merchant' });
+    }
+  }
+
   // Sign-ins cost a password hash each: broken bodies and a few fields only.
   for (const url of ['/api/login', '/api/customer/login']) {
     for (const payload of BROKEN_JSON) probes.push({ method: 'POST', url, payload });

@@ -89,6 +89,13 @@ export const errorEnvelope = {
 
 export const idParam = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
+/** A record's server id in a body: a positive whole number both engines' ids can hold. */
+export const serverIdOrNull = {
+  type: ['integer', 'null'],
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+
 export const credentialsBody = {
   type: 'object',
   required: ['email', 'password'],

@@ -17,6 +17,7 @@ import {
   customerObject,
   envelope,
   errorEnvelope,
+  serverIdOrNull,
   transactionBody,
   transactionObject,
 } from './schemas.js';
@@ -28,7 +29,7 @@ export const MAX_PAGE = 5000;
 export const MAX_OPERATIONS = 500;
 
 const uuidField = customerBody.properties.offline_uuid;
-const serverId = { type: ['integer', 'null'] } as const;
+const serverId = serverIdOrNull;
 
 // The fields of a pushed record obey the same rules as the REST bodies; the offline uuid
 // travels beside them, in the operation.
