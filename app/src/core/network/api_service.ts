@@ -109,6 +109,8 @@ export class ApiService {
     method: Method,
     path: string,
     data?: unknown,
+    sessionToken?: string,
+    timeoutMs?: number,
   ): Promise<AxiosResponse<unknown>> {
     const client = this.clients.get(session);
     if (!client) {
@@ -117,15 +119,27 @@ export class ApiService {
       });
     }
     try {
-      return await client.request<unknown>({ method, url: path, data });
+      return await client.request<unknown>({
+        method,
+        url: path,
+        data,
+        ...(sessionToken === undefined ? {} : { sessionToken }),
+        ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+      });
     } catch (error) {
       throw ApiError.from(error);
     }
   }
 
   /** A merchant request whose answer must be a JSON object. */
-  private async envelope(method: Method, path: string, data?: unknown): Promise<Envelope> {
-    const response = await this.send('merchant', method, path, data);
+  private async envelope(
+    method: Method,
+    path: string,
+    data?: unknown,
+    sessionToken?: string,
+    timeoutMs?: number,
+  ): Promise<Envelope> {
+    const response = await this.send('merchant', method, path, data, sessionToken, timeoutMs);
     if (!isJsonObject(response.data)) {
       throw new ApiError('The server answered with a body that is not a JSON object', {
         kind: 'invalid_body',
@@ -186,6 +200,26 @@ export class ApiService {
       'DELETE',
       `/customers/${id(customerId)}/transactions/${id(transactionId)}`,
     );
+  }
+
+  /**
+   * One page of the merchant's change feed: the records and deletions with a
+   * version above `since`, at most `limit` of them. Sent with `token`, the
+   * session the sync cycle started with.
+   */
+  syncChanges(since: string, limit: number, token: string): Promise<Envelope> {
+    const query = `since=${encodeURIComponent(since)}&limit=${String(Math.trunc(limit))}`;
+    return this.envelope('GET', `/sync/changes?${query}`, undefined, token);
+  }
+
+  /**
+   * Sends a batch of the device's operations; answered one result per
+   * operation, in order. The server works through them one by one (a portal
+   * password is hashed), so the answer may take longer the more it carries.
+   */
+  syncPush(operations: readonly JsonObject[], token: string): Promise<Envelope> {
+    const timeout = this.timeoutMs + 20 * operations.length;
+    return this.envelope('POST', '/sync/push', { operations }, token, timeout);
   }
 
   /**

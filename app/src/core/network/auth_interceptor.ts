@@ -1,6 +1,11 @@
 import { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { describe } from '../errors';
 
+/** A request sent with the token of one given session instead of the current one. */
+export interface SessionRequestConfig extends InternalAxiosRequestConfig {
+  sessionToken?: string;
+}
+
 /** Answers the session's current bearer token, or null when it has none. */
 export type TokenGetter = () => string | null | undefined;
 
@@ -24,9 +29,14 @@ export class AuthInterceptor {
     client.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
   }
 
-  /** The token is read anew for every request, so a sign-in or sign-out applies at once. */
+  /**
+   * The token is read anew for every request, so a sign-in or sign-out applies
+   * at once; a request made for one given session (`sessionToken`) carries that
+   * session's token whatever happened since.
+   */
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const token = this.getToken();
+    const fixed = (config as SessionRequestConfig).sessionToken;
+    const token = fixed ?? this.getToken();
     // Any text counts as a token, an empty one included.
     if (token !== null && token !== undefined) {
       config.headers.set('Authorization', `Bearer ${token}`);
@@ -44,7 +54,13 @@ export class AuthInterceptor {
    * only; the caller still receives the request's own failure.
    */
   async onError(error: unknown): Promise<never> {
-    if (error instanceof AxiosError && error.response?.status === 401) {
+    const fixed =
+      error instanceof AxiosError
+        ? (error.config as SessionRequestConfig | undefined)?.sessionToken
+        : undefined;
+    // A 401 for a session that is no longer the current one is not the current one's end.
+    const current = fixed === undefined || fixed === this.getToken();
+    if (error instanceof AxiosError && error.response?.status === 401 && current) {
       try {
         await this.onUnauthorized();
       } catch (reactionError) {

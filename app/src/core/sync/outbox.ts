@@ -316,32 +316,33 @@ export async function pendingEffects(
 }
 
 /**
- * The statements that set the customers' local balances to the server's
- * balances plus what is still waiting, for the customers given.
+ * One statement that sets the local balances of the customers whose local
+ * ids are in the JSON array bound to it: the server's balance plus, per
+ * currency, the local effect of his transactions still waiting less the
+ * server's effect of them, less the server's effect of his transactions
+ * deleted here and not yet on the server. A customer with nothing waiting
+ * gets the server's balances.
  */
-export async function rebalanceOps(
-  db: SqlDatabase,
-  customerIds: readonly number[],
-): Promise<BatchOperation[]> {
-  if (customerIds.length === 0) return [];
-  const effects = await pendingEffects(db, customerIds);
-  const operations: BatchOperation[] = [];
-  const sets = CURRENCY_CODES.map((c) => `amount_${c} = server_amount_${c} + ?`).join(', ');
-  for (const id of customerIds) {
-    const effect = effects.get(id) ?? zero();
-    operations.push({
-      op: 'execute',
-      sql: `UPDATE customers SET ${sets} WHERE id = ?`,
-      args: [...CURRENCY_CODES.map((c) => effect[c]), id],
-    });
-  }
-  return operations;
+export const REBALANCE_SQL = `UPDATE customers SET ${CURRENCY_CODES.map(
+  (c) => `amount_${c} = COALESCE(server_amount_${c}, 0)
+    + COALESCE((SELECT SUM(CASE WHEN t.type = 'deposit' THEN t.amount ELSE -t.amount END)
+        FROM transactions t WHERE t.customer_id = customers.id AND t.is_synced IS NOT 1
+        AND lower(t.currency) = '${c}'), 0)
+    - COALESCE((SELECT SUM(t.server_amount) FROM transactions t
+        WHERE t.customer_id = customers.id AND t.is_synced IS NOT 1 AND t.server_currency = '${c}'), 0)
+    - COALESCE((SELECT SUM(o.base_amount) FROM sync_outbox o
+        WHERE o.kind = 'transaction' AND o.action = 'delete' AND o.customer_local_id = customers.id
+        AND o.base_currency = '${c}'), 0)`,
+).join(', ')} WHERE id IN (SELECT value FROM json_each(?))`;
+
+/** The statement that rebalances the given customers (see `REBALANCE_SQL`). */
+export function rebalanceOp(customerIds: Iterable<number>): BatchOperation {
+  return { op: 'execute', sql: REBALANCE_SQL, args: [JSON.stringify([...customerIds])] };
 }
 
 /** Sets the customers' local balances to the server's plus what is still waiting. */
 export async function rebalance(db: SqlDatabase, customerIds: readonly number[]): Promise<void> {
-  const operations = await rebalanceOps(db, customerIds);
-  if (operations.length > 0) await db.batch(operations);
+  if (customerIds.length > 0) await db.batch([rebalanceOp(customerIds)]);
 }
 
 /** How many records wait for the server: rows not synced and deletions not sent. */

@@ -21,7 +21,8 @@ let logs: string[];
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The cycle for a server without the change feed.
+  server = await startTestServer({ settings: { syncFeed: false } });
 });
 afterAll(async () => {
   await server.close();

@@ -22,7 +22,8 @@ let logs: string[];
 const devices: SyncDevice[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The cycle for a server without the change feed.
+  server = await startTestServer({ settings: { syncFeed: false } });
 });
 afterAll(async () => {
   await server.close();

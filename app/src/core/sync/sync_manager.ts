@@ -13,7 +13,14 @@ import type { SqlDatabase, SqlRow } from '../database/sql_database';
 import { AppException, describe, withCause } from '../errors';
 import { ApiError, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
-import { pruneAfterPlainCycle } from './outbox';
+import {
+  type CycleSession,
+  type FeedHost,
+  type FeedOutcome,
+  pullFeed,
+  pushOutbox,
+} from './feed_cycle';
+import { countPending, feedMode, type OutboxSignal, pruneAfterPlainCycle } from './outbox';
 import {
   addTransactionLine,
   matchParts,
@@ -29,6 +36,8 @@ import { pushTransactionsPass, type TransactionPushHost } from './sync_transacti
 export interface SyncContext {
   auth: AuthProvider;
   customers: Pick<CustomerProvider, 'loadCustomers'>;
+  /** Reloaded after a push, so an open customer shows his transactions as synced. */
+  transactions?: Pick<TransactionProvider, 'reloadCurrent'>;
 }
 
 export interface SyncManagerDependencies {
@@ -39,6 +48,13 @@ export interface SyncManagerDependencies {
   context: () => SyncContext;
   /** Services whose notifications follow local writes; each one makes a recount. */
   watched?: () => readonly { addListener(listener: () => void): () => void }[];
+  /**
+   * Signals of local writes that recorded an operation: with the feed, each
+   * one sends the outbox soon, so an online change reaches the server at once.
+   */
+  outboxSignals?: () => readonly OutboxSignal[];
+  /** Rows per page of the change feed (the server takes at most 5,000). */
+  feedPageSize?: number;
   env?: Partial<RecordEnvironment>;
 }
 
@@ -49,6 +65,27 @@ export interface SyncManagerProgress extends SyncProgress {
   readonly phase: SyncPhase;
   readonly done: number;
   readonly total: number | null;
+}
+
+/** What the last cycle with the feed did. */
+export interface SyncOutcome {
+  readonly sent: number;
+  readonly pulled: number;
+  /** Records the server refuses for good; they stay here, marked, until changed. */
+  readonly refused: number;
+  /** Records with local work deleted on another device meanwhile; dropped here. */
+  readonly deletedElsewhere: number;
+}
+
+/** The outcome's line for the merchant, or null when there is nothing to tell. */
+export function outcomeText(outcome: SyncOutcome | null): string | null {
+  if (!outcome) return null;
+  const parts: string[] = [];
+  if (outcome.refused > 0) parts.push(`رفض الخادم ${outcome.refused} سجل`);
+  if (outcome.deletedElsewhere > 0) {
+    parts.push(`حُذف ${outcome.deletedElsewhere} سجل على جهاز آخر فأزيل من هذا الجهاز`);
+  }
+  return parts.length > 0 ? `تمت المزامنة: ${parts.join('، ')}` : null;
 }
 
 /**
@@ -74,6 +111,10 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
   /** Requests of the running cycle that got no answer at all (server or network gone). */
   private unanswered = 0;
   private readonly watchedApis = new WeakMap<ApiService, ApiService>();
+  private _lastOutcome: SyncOutcome | null = null;
+  /** The push that follows an online write, while it runs. */
+  private pushing: Promise<void> | undefined;
+  private pushAgain = false;
 
   constructor(private readonly deps: SyncManagerDependencies) {
     super();
@@ -81,6 +122,9 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     this.transactionDao = new TransactionDao(deps.localDatabase, this.env);
     for (const service of deps.watched?.() ?? []) {
       this.unwatch.push(service.addListener(() => this.recountSoon()));
+    }
+    for (const signal of deps.outboxSignals?.() ?? []) {
+      this.unwatch.push(signal.add(() => this.pushSoon()));
     }
     // The pending line is true from the start, not only after a first sync.
     this.recountSoon();
@@ -91,6 +135,10 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
   }
   get pendingCount(): number {
     return this._pendingCount;
+  }
+  /** What the last cycle with the feed did, or null. */
+  get lastOutcome(): SyncOutcome | null {
+    return this._lastOutcome;
   }
   /** The running cycle's phase and count, or null when no cycle runs. */
   get progress(): SyncManagerProgress | null {
@@ -107,27 +155,13 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     this._isSyncing = true;
     this.notifyListeners();
     try {
-      const { auth, customers } = context ?? this.deps.context();
+      const ctx = context ?? this.deps.context();
+      const { auth, customers } = ctx;
       if (!auth.isAuthenticated) throw new AppException('يجب تسجيل الدخول أولاً');
-      if (!(await auth.validateToken())) {
-        throw new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
-      }
-      console.log('بدء المزامنة...');
-      this.unanswered = 0;
-      await this._pullFromServer({ auth, customers });
-      await this._pushToServer({ auth, customers });
-      await pruneAfterPlainCycle(await this.deps.localDatabase.database);
-      await customers.loadCustomers();
-      await this.updatePendingCount();
-      // Single records that failed are skipped and retried at the next cycle. But
-      // when the server stopped answering and records are still waiting, the cycle
-      // did not do its work: say so rather than report a success.
-      if (this.unanswered > 0 && this._pendingCount > 0) {
-        throw new AppException(
-          `فشل في دفع البيانات إلى الخادم: تعذر الوصول إلى الخادم، بقي ${this._pendingCount} عنصر غير مزامن`,
-        );
-      }
-      console.log('تمت المزامنة بنجاح');
+      // A push that follows a local write finishes first: one sender at a time.
+      await this.pushing;
+      const fed = await this._feedCycle(ctx);
+      if (!fed) await this._plainCycle({ auth, customers });
     } catch (error) {
       console.log(`خطأ في المزامنة: ${describe(error)}`);
       throw error;
@@ -143,15 +177,188 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     }
   }
 
+  /** The cycle for a server without the feed: check the token, pull, push. */
+  private async _plainCycle(context: SyncContext): Promise<void> {
+    const { auth, customers } = context;
+    if (!(await auth.validateToken())) {
+      throw new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
+    }
+    console.log('بدء المزامنة...');
+    this.unanswered = 0;
+    await this._pullFromServer({ auth, customers });
+    await this._pushToServer({ auth, customers });
+    await pruneAfterPlainCycle(await this.deps.localDatabase.database);
+    await customers.loadCustomers();
+    await this.updatePendingCount();
+    // Single records that failed are skipped and retried at the next cycle. But
+    // when the server stopped answering and records are still waiting, the cycle
+    // did not do its work: say so rather than report a success.
+    if (this.unanswered > 0 && this._pendingCount > 0) {
+      throw new AppException(
+        `فشل في دفع البيانات إلى الخادم: تعذر الوصول إلى الخادم، بقي ${this._pendingCount} عنصر غير مزامن`,
+      );
+    }
+    console.log('تمت المزامنة بنجاح');
+  }
+
+  /** The session the cycle starts with, checked again before every request and every write. */
+  private _session(auth: AuthProvider): CycleSession {
+    const token = auth.token;
+    const userId = auth.userId;
+    if (token === null || userId === null || !auth.isAuthenticated) {
+      throw new AppException('يجب تسجيل الدخول أولاً');
+    }
+    return {
+      api: auth.apiService,
+      token,
+      userId,
+      check: () => {
+        if (!auth.isAuthenticated || auth.token !== token || auth.userId !== userId) {
+          throw new AppException('تغيرت الجلسة أثناء المزامنة، فتوقفت دون حفظ شيء');
+        }
+      },
+    };
+  }
+
+  private _feedHost(showProgress: boolean): FeedHost {
+    return {
+      env: this.env,
+      ...(this.deps.feedPageSize === undefined ? {} : { pageSize: this.deps.feedPageSize }),
+      passwordCipher: this.deps.passwordCipher,
+      progress: (phase, done, total) => {
+        if (showProgress) this.setProgress(phase, done, total);
+      },
+    };
+  }
+
+  /**
+   * The cycle with the change feed: push the outbox, pull the feed from the
+   * stored cursor, then push what was recorded meanwhile. Answers false, having
+   * written nothing, when the server has no feed.
+   */
+  async _feedCycle(context: SyncContext): Promise<boolean> {
+    const { auth, customers } = context;
+    const db = await this.deps.localDatabase.database;
+    // A server known to have no feed (since this sign-in) is not asked again.
+    if ((await feedMode(db)) === false) return false;
+    const session = this._session(auth);
+    const host = this._feedHost(true);
+    const outcome: FeedOutcome = { sent: 0, refused: 0, deletedElsewhere: 0, pulled: 0 };
+    console.log('بدء المزامنة...');
+    try {
+      if (!(await pushOutbox(db, session, host, outcome, true))) {
+        await db.execute('UPDATE sync_state SET feed = 0 WHERE id = 1');
+        return false;
+      }
+    } catch (error) {
+      throw this._cycleError('فشل في دفع البيانات إلى الخادم: ', error, auth);
+    }
+    let first = outcome.sent === 0;
+    try {
+      let pages = 0;
+      const offered = await pullFeed(db, session, host, outcome, first, async () => {
+        // The list shows the first page's customers while the rest arrives.
+        if (++pages === 1) await customers.loadCustomers();
+      });
+      if (!offered) {
+        await db.execute('UPDATE sync_state SET feed = 0 WHERE id = 1');
+        return false;
+      }
+      first = false;
+    } catch (error) {
+      throw this._cycleError('فشل في سحب البيانات من الخادم: ', error, auth);
+    }
+    try {
+      // Work recorded while the pull ran.
+      await pushOutbox(db, session, host, outcome, false);
+    } catch (error) {
+      throw this._cycleError('فشل في دفع البيانات إلى الخادم: ', error, auth);
+    } finally {
+      this._lastOutcome = { ...outcome };
+      await customers.loadCustomers();
+      await context.transactions?.reloadCurrent();
+    }
+    await this.updatePendingCount();
+    const line = outcomeText(this._lastOutcome);
+    console.log(line ?? 'تمت المزامنة بنجاح');
+    return true;
+  }
+
+  private _cycleError(prefix: string, error: unknown, auth: AuthProvider): Error {
+    if (error instanceof ApiError && error.status === 401 && !auth.isAuthenticated) {
+      return new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
+    }
+    return withCause(prefix, error);
+  }
+
+  /**
+   * Asks the server whether it has the change feed (one request) and keeps
+   * the answer, as a first cycle would. Answers whether it has it.
+   */
+  async detectFeed(): Promise<boolean> {
+    const { auth } = this.deps.context();
+    const session = this._session(auth);
+    let offered = true;
+    try {
+      await session.api.syncChanges('0', 1, session.token);
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 404)) throw error;
+      offered = false;
+    }
+    const db = await this.deps.localDatabase.database;
+    await db.execute('UPDATE sync_state SET feed = ? WHERE id = 1', [offered ? 1 : 0]);
+    return offered;
+  }
+
+  /**
+   * Sends the outbox soon after a local write, when the server has the feed;
+   * failures are only logged (the next cycle sends it). While a cycle runs,
+   * the cycle sends it.
+   */
+  pushSoon(): void {
+    if (this.isDisposed) return;
+    if (this.pushing) {
+      this.pushAgain = true;
+      return;
+    }
+    if (this._isSyncing) return;
+    this.pushing = (async () => {
+      do {
+        this.pushAgain = false;
+        try {
+          await this._quickPush();
+        } catch (error) {
+          console.log(`فشل إرسال التغييرات إلى الخادم: ${describe(error)}`);
+        }
+      } while (this.pushAgain && !this._isSyncing && !this.isDisposed);
+      this.pushing = undefined;
+    })();
+  }
+
+  /** Waits for a push that follows a local write, if one runs. */
+  async pushSettled(): Promise<void> {
+    while (this.pushing) await this.pushing;
+  }
+
+  private async _quickPush(): Promise<void> {
+    const context = this.deps.context();
+    const { auth } = context;
+    if (!auth.isAuthenticated || auth.token === null || auth.userId === null) return;
+    const db = await this.deps.localDatabase.database;
+    if ((await feedMode(db)) !== true) return;
+    const outcome: FeedOutcome = { sent: 0, refused: 0, deletedElsewhere: 0, pulled: 0 };
+    await pushOutbox(db, this._session(auth), this._feedHost(false), outcome, false);
+    if (outcome.sent > 0) {
+      await context.customers.loadCustomers();
+      await context.transactions?.reloadCurrent();
+    }
+    await this.updatePendingCount();
+  }
+
+  /** Rows not synced, and deletions not yet on the server. */
   async updatePendingCount(): Promise<void> {
     const db = await this.deps.localDatabase.database;
-    const [customers] = await db.rawQuery(
-      'SELECT COUNT(*) as count FROM customers WHERE is_synced = 0',
-    );
-    const [transactions] = await db.rawQuery(
-      'SELECT COUNT(*) as count FROM transactions WHERE is_synced = 0',
-    );
-    this._pendingCount = Number(customers?.count ?? 0) + Number(transactions?.count ?? 0);
+    this._pendingCount = await countPending(db);
     this.notifyListeners();
   }
 
@@ -467,8 +674,13 @@ export function registerSyncManager(
     (g) =>
       new SyncManager({
         ...deps,
-        context: () => ({ auth: g.get(AuthProvider), customers: g.get(CustomerProvider) }),
+        context: () => ({
+          auth: g.get(AuthProvider),
+          customers: g.get(CustomerProvider),
+          transactions: g.get(TransactionProvider),
+        }),
         watched: () => [g.get(CustomerProvider), g.get(TransactionProvider)],
+        outboxSignals: () => [g.get(CustomerProvider).outbox, g.get(TransactionProvider).outbox],
       }),
   );
 }

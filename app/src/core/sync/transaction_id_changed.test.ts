@@ -11,7 +11,8 @@ let proxy: FaultProxy;
 let device: SyncDevice;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The cycle for a server without the change feed.
+  server = await startTestServer({ settings: { syncFeed: false } });
 });
 afterAll(async () => {
   await server.close();

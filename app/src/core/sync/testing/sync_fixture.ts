@@ -85,7 +85,14 @@ export interface SyncDevice {
 export async function openSyncDevice(
   apiBase: string,
   merchant: TestMerchant,
-  options: { timeoutMs?: number; store?: PhoneStore } = {},
+  options: {
+    timeoutMs?: number;
+    store?: PhoneStore;
+    /** Rows per page of the change feed. */
+    feedPageSize?: number;
+    /** Send the outbox after each online write, as the app does. */
+    pushAfterWrites?: boolean;
+  } = {},
 ): Promise<SyncDevice> {
   const store = options.store ?? new PhoneStore();
   const localDatabase = new LocalDatabase(store.engine);
@@ -126,9 +133,13 @@ export async function openSyncDevice(
   const sync = new SyncManager({
     localDatabase: localDatabase,
     passwordCipher,
-    context: () => ({ auth, customers }),
+    context: () => ({ auth, customers, transactions }),
     watched: () => [customers, transactions],
+    ...(options.pushAfterWrites ? { outboxSignals: () => [customers.outbox, transactions.outbox] } : {}),
+    ...(options.feedPageSize === undefined ? {} : { feedPageSize: options.feedPageSize }),
   });
+  // The phone knows whether the server has the change feed, as after its first cycle.
+  await sync.detectFeed();
   // The providers take their REST client at their first load, as the screens do.
   await customers.loadCustomers();
   await transactions.refreshCustomerTransactions(0);

@@ -164,6 +164,7 @@ class AlreadyDeleted extends Error {}
  */
 export class TransactionProvider extends ChangeNotifier {
   private loadSequence = 0;
+  private currentCustomerId: number | null = null;
   private _transactions: Transaction[] = [];
   /** Set by the first `refreshCustomerTransactions`; until then no server call is made. */
   _apiService: ApiService | undefined;
@@ -213,6 +214,7 @@ export class TransactionProvider extends ChangeNotifier {
    * latest load writes the list, so an older one finishing late changes nothing.
    */
   async loadTransactions(customerId: number): Promise<void> {
+    this.currentCustomerId = customerId;
     const load = ++this.loadSequence;
     this.notifyListeners();
     try {
@@ -229,6 +231,11 @@ export class TransactionProvider extends ChangeNotifier {
       // The list keeps what it showed.
     }
     if (load === this.loadSequence) this.notifyListeners();
+  }
+
+  /** Reloads the customer loaded last, if any (after a sync changed his rows). */
+  async reloadCurrent(): Promise<void> {
+    if (this.currentCustomerId !== null) await this.loadTransactions(this.currentCustomerId);
   }
 
   /**
