@@ -92,7 +92,8 @@ async function balancesFollowTheRule(device: SyncDevice): Promise<void> {
       const key = `amount_${String(t.currency).toLowerCase()}`;
       sums[key] = (sums[key] ?? 0) + (t.type === 'deposit' ? 1 : -1) * Number(t.amount);
     }
-    for (const key of BALANCES) expect(c[key], `${String(c.name)} ${key}`).toBeCloseTo(sums[key] ?? 0, 6);
+    for (const key of BALANCES)
+      expect(c[key], `${String(c.name)} ${key}`).toBeCloseTo(sums[key] ?? 0, 6);
   }
 }
 
@@ -298,7 +299,12 @@ describe('work that the plain cycle lost', () => {
 });
 
 /** Stores a transaction as a version without the form's limits would have: row and operation. */
-async function legacyTransaction(device: SyncDevice, customerId: number, title: string, amount: number) {
+async function legacyTransaction(
+  device: SyncDevice,
+  customerId: number,
+  title: string,
+  amount: number,
+) {
   const uuid = crypto.randomUUID();
   await device.db.transaction(async (tx) => {
     const id = await tx.insert('transactions', {
@@ -313,13 +319,24 @@ async function legacyTransaction(device: SyncDevice, customerId: number, title: 
       created_at: '2024-03-05T10:00:00.000',
       updated_at: '2024-03-05T10:00:00.000',
     });
-    await tx.execute('UPDATE customers SET amount_usd = amount_usd + ? WHERE id = ?', [amount, customerId]);
+    await tx.execute('UPDATE customers SET amount_usd = amount_usd + ? WHERE id = ?', [
+      amount,
+      customerId,
+    ]);
     await tx.insert('sync_outbox', {
       kind: 'transaction',
       action: 'create',
       local_id: id,
       customer_local_id: customerId,
-      fields: JSON.stringify(['title', 'amount', 'type', 'currency', 'status', 'description', 'request_date']),
+      fields: JSON.stringify([
+        'title',
+        'amount',
+        'type',
+        'currency',
+        'status',
+        'description',
+        'request_date',
+      ]),
     });
   });
   return uuid;
@@ -329,44 +346,47 @@ describe('records the server refuses', () => {
   it.each([
     ['5: a title of 256 letters', 'ع'.repeat(256), 5, 'title'],
     ['10: an amount beyond 1e13', 'كبير', 1e14, 'amount'],
-  ])('%s stays here marked with the reason, is not sent again, and goes once corrected', async (_label, title, amount, field) => {
-    const { proxy, merchant, device } = await offlinePhone();
-    const customer = await device.customers.createCustomer({ name: 'سعيد' });
-    await legacyTransaction(device, customer.id ?? 0, title, amount);
-    await device.setOnline(true);
-    await device.sync.syncAll();
+  ])(
+    '%s stays here marked with the reason, is not sent again, and goes once corrected',
+    async (_label, title, amount, field) => {
+      const { proxy, merchant, device } = await offlinePhone();
+      const customer = await device.customers.createCustomer({ name: 'سعيد' });
+      await legacyTransaction(device, customer.id ?? 0, title, amount);
+      await device.setOnline(true);
+      await device.sync.syncAll();
 
-    expect(device.sync.lastOutcome?.refused).toBe(1);
-    expect(outcomeText(device.sync.lastOutcome)).toBe('تمت المزامنة: رفض الخادم 1 سجل');
-    const [row] = await device.rows('transactions');
-    expect(row).toMatchObject({ is_synced: 0, server_id: null });
-    expect(String(row?.sync_error)).toContain(field);
-    expect(device.sync.pendingCount).toBe(1);
-    // The server has the customer without it; here his balance still holds it.
-    const remote = await state(merchant);
-    expect(remote.customers[0]?.amount_usd).toBe(0);
-    expect((await device.rows('customers'))[0]?.amount_usd).toBe(amount);
+      expect(device.sync.lastOutcome?.refused).toBe(1);
+      expect(outcomeText(device.sync.lastOutcome)).toBe('تمت المزامنة: رفض الخادم 1 سجل');
+      const [row] = await device.rows('transactions');
+      expect(row).toMatchObject({ is_synced: 0, server_id: null });
+      expect(String(row?.sync_error)).toContain(field);
+      expect(device.sync.pendingCount).toBe(1);
+      // The server has the customer without it; here his balance still holds it.
+      const remote = await state(merchant);
+      expect(remote.customers[0]?.amount_usd).toBe(0);
+      expect((await device.rows('customers'))[0]?.amount_usd).toBe(amount);
 
-    const start = proxy.log.length;
-    await device.sync.syncAll();
-    expect(proxy.log.slice(start).filter(isPush)).toEqual([]);
+      const start = proxy.log.length;
+      await device.sync.syncAll();
+      expect(proxy.log.slice(start).filter(isPush)).toEqual([]);
 
-    const [t] = await device.transactions.transactionDao.getTransactions(customer.id ?? 0);
-    if (!t) throw new Error('the refused transaction is gone');
-    await device.transactions.updateTransaction(t, form('مصححة', 6));
-    await device.sync.syncAll();
-    expect(device.sync.lastOutcome?.refused).toBe(0);
-    await matchesServer(device, merchant);
-    expect((await device.rows('transactions'))[0]?.sync_error).toBeNull();
-  });
+      const [t] = await device.transactions.transactionDao.getTransactions(customer.id ?? 0);
+      if (!t) throw new Error('the refused transaction is gone');
+      await device.transactions.updateTransaction(t, form('مصححة', 6));
+      await device.sync.syncAll();
+      expect(device.sync.lastOutcome?.refused).toBe(0);
+      await matchesServer(device, merchant);
+      expect((await device.rows('transactions'))[0]?.sync_error).toBeNull();
+    },
+  );
 
   it('10: two deposits of 1e308 are refused before saving, on the device and the server alike', async () => {
     const { merchant, device } = await offlinePhone();
     const customer = await device.customers.createCustomer({ name: 'سعيد' });
     for (let i = 0; i < 2; i += 1) {
-      await expect(device.transactions.createTransaction(customer.id ?? 0, form('ضخم', 1e308))).rejects.toThrow(
-        'المبلغ أكبر من الحد المسموح به',
-      );
+      await expect(
+        device.transactions.createTransaction(customer.id ?? 0, form('ضخم', 1e308)),
+      ).rejects.toThrow('المبلغ أكبر من الحد المسموح به');
     }
     await device.setOnline(true);
     await device.sync.syncAll();
@@ -485,7 +505,10 @@ describe('deletions and sessions', () => {
 
   it('11: a transaction recorded while its customer is being sent leaves no sealed password behind', async () => {
     const { merchant, device } = await offlinePhone();
-    const customer = await device.customers.createCustomer({ name: 'سعيد', password: 'pw-secret-1' });
+    const customer = await device.customers.createCustomer({
+      name: 'سعيد',
+      password: 'pw-secret-1',
+    });
     await device.setOnline(true);
     const push = device.api.syncPush.bind(device.api);
     vi.spyOn(device.api, 'syncPush').mockImplementationOnce(async (operations, token) => {

@@ -131,7 +131,8 @@ async function prepare(
       prepared.push({ entry, body });
       continue;
     }
-    const row = entry.kind === 'customer' ? customers.get(entry.localId) : transactions.get(entry.localId);
+    const row =
+      entry.kind === 'customer' ? customers.get(entry.localId) : transactions.get(entry.localId);
     if (!row) {
       // Its row is gone: the deletion queued after it settles the record either way.
       orphans.push(entry.id);
@@ -150,7 +151,12 @@ async function prepare(
           if (open === null) continue;
           fields.password = open;
           sentPassword = sealed;
-        } else if (field === 'name' || field === 'email' || field === 'phone' || field === 'description') {
+        } else if (
+          field === 'name' ||
+          field === 'email' ||
+          field === 'phone' ||
+          field === 'description'
+        ) {
           fields[field] = row[field] ?? null;
         }
       }
@@ -167,22 +173,54 @@ async function prepare(
   return { prepared, orphans };
 }
 
-/** The Arabic reason shown for a refusal, from the server's `errors`. */
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  name: 'الاسم',
+  email: 'البريد الإلكتروني',
+  phone: 'رقم الهاتف',
+  description: 'الوصف',
+  password: 'كلمة المرور',
+  title: 'العنوان',
+  amount: 'المبلغ',
+  type: 'نوع العملية',
+  currency: 'العملة',
+  status: 'الحالة',
+  request_date: 'التاريخ',
+};
+
+const RULE_TEXTS: Readonly<Record<string, string>> = {
+  'validation.max': 'أكبر من المسموح به',
+  'validation.required': 'مطلوب',
+  'validation.in': 'قيمة غير مقبولة',
+  'validation.numeric': 'ليس رقماً صالحاً',
+  'validation.date': 'تاريخ غير صالح',
+  'validation.email': 'بريد إلكتروني غير صالح',
+  'validation.string': 'نص غير صالح',
+};
+
+/**
+ * The Arabic reason shown for a refusal, from the server's `errors`, with the
+ * server's own field and rule names kept at its end for support.
+ */
 export function refusalReason(errors: unknown): string {
   const parts: string[] = [];
+  const raw: string[] = [];
   if (isJsonObject(errors)) {
     for (const [field, rules] of Object.entries(errors)) {
-      const list = Array.isArray(rules) ? rules.map(String).join('، ') : String(rules);
-      parts.push(`${field}: ${list}`);
+      const list = Array.isArray(rules) ? rules.map(String) : [String(rules)];
+      const texts = list.map((rule) => RULE_TEXTS[rule] ?? rule);
+      parts.push(`${FIELD_NAMES[field] ?? field}: ${texts.join('، ')}`);
+      raw.push(`${field}: ${list.join(', ')}`);
     }
   }
-  return parts.length > 0 ? `رفض الخادم السجل (${parts.join('؛ ')})` : 'رفض الخادم السجل';
+  if (parts.length === 0) return 'رفض الخادم هذا السجل';
+  return `رفض الخادم هذا السجل: ${parts.join('؛ ')} (${raw.join('; ')})`;
 }
 
 /** Statements that take the server's view of a customer into his row (not his fields). */
 function serverCustomerColumns(view: JsonObject): Record<string, SqlValue> {
   const values: Record<string, SqlValue> = {};
-  for (const code of CURRENCY_CODES) values[`server_amount_${code}`] = readNumberOr(view, `amount_${code}`, 0);
+  for (const code of CURRENCY_CODES)
+    values[`server_amount_${code}`] = readNumberOr(view, `amount_${code}`, 0);
   return values;
 }
 
@@ -193,7 +231,11 @@ function setColumns(values: Record<string, SqlValue>): { sql: string; args: SqlV
 
 function updateById(table: string, values: Record<string, SqlValue>, id: number): BatchOperation {
   const set = setColumns(values);
-  return { op: 'execute', sql: `UPDATE ${table} SET ${set.sql} WHERE id = ?`, args: [...set.args, id] };
+  return {
+    op: 'execute',
+    sql: `UPDATE ${table} SET ${set.sql} WHERE id = ?`,
+    args: [...set.args, id],
+  };
 }
 
 /** Drops a customer, his transactions and every operation of them. */
@@ -205,7 +247,11 @@ function dropCustomerOps(customerId: number): BatchOperation[] {
       args: [customerId, customerId, customerId],
     },
     { op: 'execute', sql: 'DELETE FROM transactions WHERE customer_id = ?', args: [customerId] },
-    { op: 'execute', sql: 'DELETE FROM customer_settings WHERE customer_id = ?', args: [customerId] },
+    {
+      op: 'execute',
+      sql: 'DELETE FROM customer_settings WHERE customer_id = ?',
+      args: [customerId],
+    },
     { op: 'execute', sql: 'DELETE FROM customers WHERE id = ?', args: [customerId] },
   ];
 }
@@ -222,7 +268,11 @@ function dropTransactionOps(transactionId: number): BatchOperation[] {
 }
 
 /** After its operation is done, a record with nothing else waiting is synced. */
-function settleIfDone(table: 'customers' | 'transactions', kind: string, id: number): BatchOperation {
+function settleIfDone(
+  table: 'customers' | 'transactions',
+  kind: string,
+  id: number,
+): BatchOperation {
   return {
     op: 'execute',
     sql: `UPDATE ${table} SET is_synced = 1, sync_error = NULL WHERE id = ? AND NOT EXISTS (SELECT 1 FROM sync_outbox WHERE kind = ? AND local_id = ?)`,
@@ -250,9 +300,7 @@ export async function pushOutbox(
   outcome: FeedOutcome,
   first: boolean,
 ): Promise<boolean> {
-  const pending = await db.rawQuery(
-    'SELECT COUNT(*) AS n FROM sync_outbox WHERE refused IS NULL',
-  );
+  const pending = await db.rawQuery('SELECT COUNT(*) AS n FROM sync_outbox WHERE refused IS NULL');
   const total = Number(pending[0]?.n ?? 0);
   if (total === 0) return true;
   let done = 0;
@@ -303,7 +351,7 @@ export async function pushOutbox(
     const results = objects(data.results);
     await db.transaction(async (tx) => {
       session.check();
-      await applyResults(tx, prepared, results, outcome, host);
+      await applyResults(tx, prepared, results, outcome);
     });
     outcome.sent += prepared.length;
     done += entries.length;
@@ -317,7 +365,6 @@ async function applyResults(
   prepared: readonly PreparedOp[],
   results: readonly JsonObject[],
   outcome: FeedOutcome,
-  host: FeedHost,
 ): Promise<void> {
   const byOpId = new Map(results.map((r) => [String(r.op_id), r]));
   const ops: BatchOperation[] = [];
@@ -353,7 +400,8 @@ async function applyResults(
         if (serverId !== null) values.server_id = serverId;
         const version = intOrNull(view.version);
         if (version !== null) values.version = version;
-        if (Object.keys(values).length > 0) ops.push(updateById('customers', values, entry.localId));
+        if (Object.keys(values).length > 0)
+          ops.push(updateById('customers', values, entry.localId));
         if (sentPassword !== undefined) {
           ops.push({
             op: 'execute',
@@ -377,7 +425,8 @@ async function applyResults(
           values.server_currency = currencyCode(currency) ?? currency.toLowerCase();
           values.server_amount = effectOf(String(view.type), readNumberOr(view, 'amount', 0));
         }
-        if (Object.keys(values).length > 0) ops.push(updateById('transactions', values, entry.localId));
+        if (Object.keys(values).length > 0)
+          ops.push(updateById('transactions', values, entry.localId));
         settle.push(settleIfDone('transactions', 'transaction', entry.localId));
       }
     } else if (status === 'deleted') {
@@ -467,7 +516,11 @@ function key(kind: string, id: number): string {
 }
 
 async function loadWaiting(rows: readonly SqlRow[]): Promise<WaitingWork> {
-  const work: WaitingWork = { fields: new Map(), deletedServerIds: new Set(), deletedUuids: new Set() };
+  const work: WaitingWork = {
+    fields: new Map(),
+    deletedServerIds: new Set(),
+    deletedUuids: new Set(),
+  };
   for (const row of rows) {
     const entry = outboxEntry(row);
     if (entry.action === 'delete') {
@@ -497,7 +550,8 @@ function indexLocal(rows: readonly SqlRow[]): {
       ...(row.customer_id === undefined ? {} : { customerId: Number(row.customer_id) }),
     };
     if (record.serverId !== null) byServerId.set(record.serverId, record);
-    if (record.offlineUuid !== null && record.offlineUuid !== '') byUuid.set(record.offlineUuid, record);
+    if (record.offlineUuid !== null && record.offlineUuid !== '')
+      byUuid.set(record.offlineUuid, record);
   }
   return { byServerId, byUuid };
 }
@@ -659,9 +713,11 @@ export async function applyPage(
     const values: Record<string, SqlValue> = { server_id: serverId, version };
     for (const field of CUSTOMER_FIELD_COLUMNS) {
       if (keep?.has(field)) continue;
-      values[field] = field === 'name' ? (readTextOrNull(view, 'name') ?? '') : contact(view, field);
+      values[field] =
+        field === 'name' ? (readTextOrNull(view, 'name') ?? '') : contact(view, field);
     }
-    for (const [i, code] of CURRENCY_CODES.entries()) values[`server_amount_${code}`] = balances[i] ?? 0;
+    for (const [i, code] of CURRENCY_CODES.entries())
+      values[`server_amount_${code}`] = balances[i] ?? 0;
     if (!keep) {
       values.is_synced = 1;
       values.sync_error = null;
@@ -809,7 +865,9 @@ export async function pullFeed(
   const [state] = await db.rawQuery('SELECT cursor FROM sync_state WHERE id = 1');
   let cursor = typeof state?.cursor === 'string' ? state.cursor : '0';
   const fromStart = cursor === '0';
-  const seen = fromStart ? { customers: new Set<number>(), transactions: new Set<number>() } : undefined;
+  const seen = fromStart
+    ? { customers: new Set<number>(), transactions: new Set<number>() }
+    : undefined;
   let isFirst = first;
   host.progress('pull', 0, null);
   for (;;) {

@@ -1,5 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { arrowDown, arrowUp, chevronForward, cloudOfflineOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  arrowDown,
+  arrowUp,
+  chevronForward,
+  cloudOfflineOutline,
+} from 'ionicons/icons';
 import { useReducer } from 'react';
 import type { Transaction } from '../../core/database/models/transaction_model';
 import { formatDate } from '../utils/date_time';
@@ -109,7 +115,15 @@ export function TransactionCard(props: TransactionCardProps) {
           <bdi dir="ltr">{formatDate(transaction.requestDate)}</bdi>
         </div>
       ) : null}
-      {transaction.isSynced ? null : (
+      {transaction.syncError !== null ? (
+        <div
+          className="transaction-card-unsynced transaction-card-refused"
+          title={transaction.syncError}
+        >
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>رفضه الخادم</span>
+        </div>
+      ) : transaction.isSynced ? null : (
         <div className="transaction-card-unsynced">
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
           <span>غير مزامن</span>

@@ -32,6 +32,8 @@ export interface CustomerFields {
   createdAt?: DateTime | null;
   updatedAt?: DateTime | null;
   offlineUuid?: string | null;
+  /** Why the server refuses this record for good, or null. */
+  syncError?: string | null;
 }
 
 /** The balance fields of a customer, one per currency. */
@@ -60,6 +62,7 @@ export class Customer {
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
   offlineUuid: string | null;
+  syncError: string | null;
 
   constructor(fields: CustomerFields) {
     this.id = fields.id ?? null;
@@ -79,6 +82,7 @@ export class Customer {
     this.createdAt = fields.createdAt ?? null;
     this.updatedAt = fields.updatedAt ?? null;
     this.offlineUuid = fields.offlineUuid ?? null;
+    this.syncError = fields.syncError ?? null;
   }
 
   /** From a `customers` row; strict about every type. */
@@ -101,6 +105,7 @@ export class Customer {
       createdAt: readDateStrict(row, 'created_at'),
       updatedAt: readDateStrict(row, 'updated_at'),
       offlineUuid: readTextOrNull(row, 'offline_uuid'),
+      syncError: 'sync_error' in row ? readTextOrNull(row, 'sync_error') : null,
     });
   }
 

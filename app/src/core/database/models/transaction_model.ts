@@ -35,6 +35,8 @@ export interface TransactionFields {
   offlineUuid?: string | null;
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
+  /** Why the server refuses this record for good, or null. */
+  syncError?: string | null;
 }
 
 type JsonBody = Record<string, string | number | null>;
@@ -60,6 +62,7 @@ export class Transaction {
   offlineUuid: string;
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
+  syncError: string | null;
 
   constructor(fields: TransactionFields, uuid: UuidGenerator = defaultEnvironment.uuid) {
     this.id = fields.id ?? null;
@@ -77,6 +80,7 @@ export class Transaction {
     this.offlineUuid = fields.offlineUuid ?? uuid.v4();
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
+    this.syncError = fields.syncError ?? null;
   }
 
   /**
@@ -103,6 +107,7 @@ export class Transaction {
         offlineUuid: readTextOrNull(row, 'offline_uuid'),
         createdAt: readDateLenient(row, 'created_at', now),
         updatedAt: readDateLenient(row, 'updated_at', now),
+        syncError: 'sync_error' in row ? readTextOrNull(row, 'sync_error') : null,
       },
       uuid,
     );

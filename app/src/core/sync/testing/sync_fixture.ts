@@ -135,7 +135,9 @@ export async function openSyncDevice(
     passwordCipher,
     context: () => ({ auth, customers, transactions }),
     watched: () => [customers, transactions],
-    ...(options.pushAfterWrites ? { outboxSignals: () => [customers.outbox, transactions.outbox] } : {}),
+    ...(options.pushAfterWrites
+      ? { outboxSignals: () => [customers.outbox, transactions.outbox] }
+      : {}),
     ...(options.feedPageSize === undefined ? {} : { feedPageSize: options.feedPageSize }),
   });
   // The phone knows whether the server has the change feed, as after its first cycle.

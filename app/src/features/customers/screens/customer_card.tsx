@@ -62,8 +62,8 @@ function SyncOffIcon() {
 
 /**
  * One customer in the list: the avatar letter, the name, the balance line,
- * the unsynced mark when the customer has changes the server lacks, and a
- * forward arrow. A tap opens the customer.
+ * the unsynced mark when the customer has changes the server lacks (red when
+ * the server refuses them for good), and a forward arrow. A tap opens the customer.
  */
 export function CustomerCard(props: { customer: Customer; onOpen: (customer: Customer) => void }) {
   const { customer } = props;
@@ -82,7 +82,12 @@ export function CustomerCard(props: { customer: Customer; onOpen: (customer: Cus
         <IonLabel className="customer-card-label">
           <h2 className="customer-card-name">{customer.name}</h2>
           <p className="customer-card-balance">{balanceSubtitle(customer)}</p>
-          {customer.isSynced ? null : (
+          {customer.syncError !== null ? (
+            <p className="customer-card-unsynced customer-card-refused" title={customer.syncError}>
+              <SyncOffIcon />
+              <span>رفضه الخادم</span>
+            </p>
+          ) : customer.isSynced ? null : (
             <p className="customer-card-unsynced">
               <SyncOffIcon />
               <span>غير مزامن</span>

@@ -114,6 +114,11 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
             void _submitForm();
           }}
         >
+          {editing?.syncError ? (
+            <p className="customer-form-refused" role="alert">
+              {editing.syncError}
+            </p>
+          ) : null}
           <IonInput
             className={nameError ? 'ion-invalid ion-touched' : undefined}
             label="اسم العميل *"

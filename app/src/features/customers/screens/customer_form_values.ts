@@ -1,3 +1,4 @@
+import { lengthProblem } from '../../../core/services/ledger_limits';
 /** The texts of the customer form's fields, as typed. */
 export interface CustomerFormFields {
   name: string;
@@ -40,5 +41,6 @@ export function customerFormValues(
 
 /** The name's message, checked on a press of save: only an empty name fails. */
 export function customerNameError(name: string): string | undefined {
-  return name === '' ? 'يرجى إدخال اسم العميل' : undefined;
+  if (name === '') return 'يرجى إدخال اسم العميل';
+  return lengthProblem('اسم العميل', name) ?? undefined;
 }

@@ -29,7 +29,7 @@ import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
 import { describe } from '../../../core/errors';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
-import { SyncManager } from '../../../core/sync/sync_manager';
+import { outcomeText, SyncManager } from '../../../core/sync/sync_manager';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { SyncIndicator } from '../../../shared/widgets/sync_indicator';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
@@ -138,13 +138,20 @@ export function CustomersScreen() {
     void _loadCustomers().finally(() => setFirstLoadDone(true));
   }, [_loadCustomers]);
 
+  /** What a cycle with the feed did that the merchant must know (refusals, deletions elsewhere). */
+  const _tellOutcome = useCallback(() => {
+    const line = outcomeText(sync.lastOutcome);
+    if (line !== null) messages.showFailure(line);
+  }, [sync, messages]);
+
   const _sync = useCallback(async () => {
     try {
       await sync.syncAll();
+      _tellOutcome();
     } catch (error) {
       messages.showError(error);
     }
-  }, [sync, messages]);
+  }, [sync, messages, _tellOutcome]);
 
   const [refreshing, setRefreshing] = useState(false);
   const open = useRef(true);
@@ -160,6 +167,7 @@ export function CustomersScreen() {
     if (await connectivity.checkInternetConnection()) {
       try {
         await sync.syncAll();
+        _tellOutcome();
       } catch (error) {
         messages.showError(error);
         return;
@@ -171,7 +179,7 @@ export function CustomersScreen() {
     } catch (error) {
       console.log(`تعذر عد السجلات غير المزامنة: ${describe(error)}`);
     }
-  }, [connectivity, sync, messages, _loadCustomers]);
+  }, [connectivity, sync, messages, _loadCustomers, _tellOutcome]);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     setRefreshing(true);

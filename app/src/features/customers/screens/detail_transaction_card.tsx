@@ -1,5 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { arrowDown, arrowUp, chevronForward, cloudOfflineOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  arrowDown,
+  arrowUp,
+  chevronForward,
+  cloudOfflineOutline,
+} from 'ionicons/icons';
 import { memo } from 'react';
 import type { Transaction } from '../../../core/database/models/transaction_model';
 import { formatDate } from '../../../shared/utils/date_time';
@@ -83,7 +89,12 @@ function DetailTransactionCard(props: DetailCardProps) {
             <bdi dir="ltr">{formatDate(transaction.requestDate)}</bdi>
           </div>
         ) : null}
-        {transaction.isSynced ? null : (
+        {transaction.syncError !== null ? (
+          <div className="detail-card-unsynced detail-card-refused" title={transaction.syncError}>
+            <IonIcon icon={alertCircle} aria-hidden="true" />
+            <span>رفضه الخادم</span>
+          </div>
+        ) : transaction.isSynced ? null : (
           <div className="detail-card-unsynced">
             <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
             <span>غير مزامن</span>

@@ -6,6 +6,7 @@ import {
   closeCircle,
 } from 'ionicons/icons';
 import type { Transaction } from '../../../core/database/models/transaction_model';
+import { amountProblem, lengthProblem, MAX_AMOUNT } from '../../../core/services/ledger_limits';
 import type { DateTime } from '../../../shared/utils/date_time';
 import { formatDouble, tryParseAmount } from '../../../shared/utils/number_text';
 import { _parseDescriptionToItems, type SubItem, writeItemBlock } from './transaction_items';
@@ -66,17 +67,24 @@ export interface TransactionFieldErrors {
 }
 
 /**
- * The form's checks, run on save. A title of spaces passes; the amount must
- * read as a finite number (NaN or an infinity stored as a balance change
- * would leave the customer without a readable balance).
+ * The form's checks, run on save. A title of spaces passes, one longer than
+ * 255 letters does not; the amount must read as a finite number (NaN or an
+ * infinity stored as a balance change would leave the customer without a
+ * readable balance) of magnitude at most 1e13.
  */
 export function checkTransactionFields(title: string, amountText: string): TransactionFieldErrors {
   const errors: TransactionFieldErrors = {};
   if (title === '') errors.title = TITLE_REQUIRED;
+  else {
+    const tooLong = lengthProblem('العنوان', title);
+    if (tooLong !== null) errors.title = tooLong;
+  }
   if (amountText === '') errors.amount = AMOUNT_REQUIRED;
   else {
     const amount = tryParseAmount(amountText);
     if (amount === undefined || !Number.isFinite(amount)) errors.amount = AMOUNT_INVALID;
+    // The server takes no amount beyond its limit, so neither does the form.
+    else if (Math.abs(amount) > MAX_AMOUNT) errors.amount = amountProblem(amount) ?? AMOUNT_INVALID;
   }
   return errors;
 }

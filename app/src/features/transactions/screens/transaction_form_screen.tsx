@@ -249,6 +249,11 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
             void _submitForm();
           }}
         >
+          {transaction?.syncError ? (
+            <p className="transaction-form-refused" role="alert">
+              {transaction.syncError}
+            </p>
+          ) : null}
           <IonInput
             className={invalid(errors.title)}
             label="عنوان المعاملة *"
