@@ -32,14 +32,8 @@ const PORTAL_PASSWORD = 'portal-pass-1';
 let server: RunningServer;
 const profiles: Profile[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-});
 afterEach(async () => {
   for (const profile of profiles.splice(0)) await profile.close();
-});
-afterAll(async () => {
-  await server?.stop();
 });
 
 interface Phone {
@@ -132,12 +126,23 @@ async function checkAgainstServer(device: Phone, api: Api, serverCustomers: Row[
   return { localCustomers, localTransactions };
 }
 
-describe('two phones of one merchant', () => {
+// The server with the change feed, and one without it (the phones then run the plain cycle).
+describe.each([
+  ['with the change feed', true],
+  ['without the change feed', false],
+])('two phones of one merchant, %s', (_label, feed) => {
+  beforeAll(async () => {
+    server = await startServer(feed ? {} : { env: { SYNC_FEED: '0' } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
   it.each([
     ['A', 'B'],
     ['B', 'A'],
   ])('work offline and converge when %s syncs first, then %s', async (first, second) => {
-    const email = `phones-${first}${second}@example.com`.toLowerCase();
+    const email = `phones-${first}${second}-${feed ? 'feed' : 'plain'}@example.com`.toLowerCase();
     await createMerchant(server.dataDir, email, 'تاجر الهاتفين', PASSWORD);
     const api = await signInApi(server.url, email, PASSWORD);
     const seeded = new Map<string, Row>();
@@ -204,8 +209,9 @@ describe('two phones of one merchant', () => {
     await openCustomer(b.page, 'منصور');
     await recordTransaction(b.page, 'منصور', { title: 'سحب من ب', amount: '3', type: 'سحب' });
     await backToList(b.page);
-    await screenshot(a.page, `two-phones-${first}${second}-a-offline`);
-    await screenshot(b.page, `two-phones-${first}${second}-b-offline`);
+    const shot = `two-phones-${feed ? 'feed' : 'plain'}-${first}${second}`;
+    await screenshot(a.page, `${shot}-a-offline`);
+    await screenshot(b.page, `${shot}-b-offline`);
 
     // Online again, they sync in turn; the first syncs once more to fetch the second's work.
     const order = first === 'A' ? [a, b, a] : [b, a, b];
@@ -233,19 +239,28 @@ describe('two phones of one merchant', () => {
       A: await checkAgainstServer(a, api, serverCustomers),
       B: await checkAgainstServer(b, api, serverCustomers),
     };
-    // The deletion does not travel: A keeps the customer the server no longer lists,
-    // with his transaction and his last balance, still readable; B no longer has him.
     const kept = held.A.localCustomers.find((c) => c.name === 'وفاء');
-    expect(kept).toMatchObject({ server_id: seeded.get('وفاء')?.id, amount_egp: 5 });
-    expect(held.A.localTransactions.filter((t) => t.customer_id === kept?.id)).toHaveLength(1);
     expect(held.B.localCustomers.find((c) => c.name === 'وفاء')).toBeUndefined();
-    await expect.poll(() => customerCards(a.page).count()).toBe(5);
-    await expect.poll(() => customerCards(b.page).count()).toBe(4);
-    await openCustomer(a.page, 'وفاء');
-    await expect.poll(() => detailBalances(a.page)).toMatchObject({ egp: '5.00' });
-    await expect.poll(() => a.page.locator('.detail-card-title').count()).toBe(1);
-    await screenshot(a.page, `two-phones-${first}${second}-a-keeps-deleted`);
-    await backToList(a.page);
+    if (feed) {
+      // The deletion travels: A drops the customer with his transaction.
+      expect(kept).toBeUndefined();
+      expect(held.A.localTransactions.filter((t) => t.title === 'رصيد وفاء')).toHaveLength(0);
+      for (const device of [a, b]) {
+        await expect.poll(() => customerCards(device.page).count()).toBe(4);
+      }
+    } else {
+      // The plain cycle does not carry deletions: A keeps the customer the server no
+      // longer lists, with his transaction and his last balance, still readable.
+      expect(kept).toMatchObject({ server_id: seeded.get('وفاء')?.id, amount_egp: 5 });
+      expect(held.A.localTransactions.filter((t) => t.customer_id === kept?.id)).toHaveLength(1);
+      await expect.poll(() => customerCards(a.page).count()).toBe(5);
+      await expect.poll(() => customerCards(b.page).count()).toBe(4);
+      await openCustomer(a.page, 'وفاء');
+      await expect.poll(() => detailBalances(a.page)).toMatchObject({ egp: '5.00' });
+      await expect.poll(() => a.page.locator('.detail-card-title').count()).toBe(1);
+      await screenshot(a.page, `${shot}-a-keeps-deleted`);
+      await backToList(a.page);
+    }
 
     // The screens show the server's balances on both phones.
     const serverMansour = serverCustomers.find((c) => c.id === mansour) ?? {};
@@ -271,6 +286,6 @@ describe('two phones of one merchant', () => {
       .locator(':scope > .portal-currency-row .portal-currency-amount')
       .allInnerTexts();
     expect(portalCells).toEqual(CURRENCIES.map((code) => balancesText(serverMansour)[code]));
-    await screenshot(b.page, `two-phones-${first}${second}-portal`);
+    await screenshot(b.page, `${shot}-portal`);
   });
 });

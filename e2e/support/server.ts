@@ -15,7 +15,7 @@ export interface RunningServer {
  * directory, serving the app built for the scenarios.
  */
 export async function startServer(
-  options: { dataDir?: string; port?: number } = {},
+  options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
 ): Promise<RunningServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -28,6 +28,7 @@ export async function startServer(
       DEMO: '0',
       STATIC_DIR: e2eDist,
       LOGIN_RATE_LIMIT: '1000',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
