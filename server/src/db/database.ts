@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { groupCommitter } from './group_commit.js';
 import { migrateToLatest } from './migrations.js';
 import type { Schema } from './schema.js';
 
@@ -129,21 +130,9 @@ function openSqlite(dataDir: string): Database {
     async ping() {
       readConnection()('select 1').get();
     },
-    async transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T> {
-      // Kysely serialises the one connection; BEGIN IMMEDIATE takes the write lock at
-      // once, so a read-then-write never fails half-way on a busy database.
-      return db.connection().execute(async (connection) => {
-        await sql`begin immediate`.execute(connection);
-        try {
-          const result = await fn(connection as unknown as Transaction<Schema>);
-          await sql`commit`.execute(connection);
-          return result;
-        } catch (error) {
-          await sql`rollback`.execute(connection);
-          throw error;
-        }
-      });
-    },
+    // BEGIN IMMEDIATE takes the write lock at once, so a read-then-write never fails
+    // half-way on a busy database; concurrent writes share a commit.
+    transaction: groupCommitter(db),
     snapshot<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       // Kysely lends the one connection to one caller at a time, for the whole callback.
       return snapshotConnection()

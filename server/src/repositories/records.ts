@@ -341,8 +341,8 @@ export class RecordStore {
   }
 
   /**
-   * Records a transaction and adds its effect to the customer's balances; false when the
-   * merchant has no such customer. `top` is the higher of the two versions taken.
+   * Records a transaction and adds its effect to the customer's balances; undefined when
+   * the merchant has no such customer. `top` is the higher of the two versions taken.
    */
   async insertTransaction(
     tx: Tx,
@@ -351,7 +351,7 @@ export class RecordStore {
     top: number,
     input: Required<TransactionChange>,
     uuid: string,
-  ): Promise<number | undefined> {
+  ): Promise<TransactionView | undefined> {
     const customer = await this.lockCustomer(tx, merchantId, customerId);
     if (customer === undefined) return undefined;
     const balances = shiftBalances(customer, null, input);
@@ -374,10 +374,10 @@ export class RecordStore {
         updated_at: now,
         version: top - 1,
       })
-      .returning('id')
+      .returning(TRANSACTION_VIEW)
       .executeTakeFirstOrThrow();
     await this.writeBalances(tx, customerId, balances, top, now);
-    return row.id;
+    return row;
   }
 
   /**

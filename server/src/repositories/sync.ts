@@ -339,7 +339,7 @@ export class SyncRepository {
       change as Required<TransactionChange>,
       op.offline_uuid!,
     );
-    return applied(created!);
+    return applied(created!.id);
   }
 
   /** A transaction's customer: by its server id, else by its offline uuid. */

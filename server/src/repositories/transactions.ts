@@ -66,9 +66,9 @@ export class TransactionRepository {
     return this.database.transaction(async (tx) => {
       const top = await takeVersions(tx, merchantId, TRANSACTION_WRITE_VERSIONS);
       const uuid = input.offline_uuid ?? randomUUID();
-      let id: number | undefined;
+      let created: TransactionView | undefined;
       try {
-        id = await this.records.insertTransaction(
+        created = await this.records.insertTransaction(
           tx,
           merchantId,
           customerId,
@@ -87,8 +87,8 @@ export class TransactionRepository {
         }
         throw error;
       }
-      if (id === undefined) return { kind: 'customer-missing' };
-      return { kind: 'ok', value: (await this.records.transaction(tx, merchantId, id))! };
+      if (created === undefined) return { kind: 'customer-missing' };
+      return { kind: 'ok', value: created };
     });
   }
 
