@@ -406,7 +406,7 @@ describe('customer detail', () => {
     expect(onServer.map((c) => c.name)).not.toContain(DOOMED);
   });
 
-  it('edits round trip: the detail screen reloads, the list keeps its copy until its next load', async () => {
+  it('edits round trip: the detail screen reloads, and so does the list once the edit reached the server', async () => {
     const page = await synced();
     await openCustomer(page, EDITED, 0);
     expect(await height(titleArea(page))).toBe(180);
@@ -438,9 +438,11 @@ describe('customer detail', () => {
 
     await button(page, 'رجوع').click();
     await settled(page);
+    // Once the edit has reached the server the list reads its rows again: the new name.
     await expect
-      .poll(() => top(page).locator('.customer-card', { hasText: EDITED }).count())
+      .poll(() => top(page).locator('.customer-card', { hasText: 'معدّل' }).count())
       .toBe(1);
+    expect(await top(page).locator('.customer-card', { hasText: EDITED }).count()).toBe(0);
 
     // A new customer from the list, saved offline.
     await setOnline(page, false);

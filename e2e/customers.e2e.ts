@@ -208,7 +208,7 @@ describe('customers list', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.context().route('**/api/customers', async (route: Route) => {
+    await page.context().route('**/api/sync/changes*', async (route: Route) => {
       await held;
       await route.continue();
     });
@@ -230,7 +230,7 @@ describe('customers list', () => {
     release();
     await expect.poll(() => indicator.isVisible(), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => button(page, 'مزامنة').isDisabled()).toBe(false);
-    await page.context().unroute('**/api/customers');
+    await page.context().unroute('**/api/sync/changes*');
 
     await page.context().setOffline(true);
     await expect.poll(shown(page, BANNER), { timeout: 10_000 }).toBe(true);
@@ -253,10 +253,11 @@ describe('customers list', () => {
     const page = await synced();
     await page
       .context()
-      .route('**/api/customers', (route: Route) =>
+      .route('**/api/sync/changes*', (route: Route) =>
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }),
       );
-    const failure = 'حدث خطأ: Exception: انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى';
+    const failure =
+      'حدث خطأ: Exception: فشل في سحب البيانات من الخادم: Exception: Request failed with status code 500';
     await button(page, 'مزامنة').click();
     await expect.poll(shown(page, failure), { timeout: 20_000 }).toBe(true);
     expect(await messageBackground(page, failure)).toBe(RED);

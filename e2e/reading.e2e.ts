@@ -164,8 +164,8 @@ describe('Arabic text in the left-to-right layout', () => {
     await expect.poll(() => hint.count(), { timeout: 20_000 }).toBe(0);
 
     await signedInWithCustomers(page);
-    // The token check finds no server.
-    await page.route('**/api/customers', (route) => route.abort('connectionrefused'));
+    // The cycle's first request finds no server.
+    await page.route('**/api/sync/**', (route) => route.abort('connectionrefused'));
     await button(page, 'مزامنة').click();
     const toast = page.locator('ion-toast.transient-failure');
     await expect.poll(() => toast.isVisible(), { timeout: 20_000 }).toBe(true);

@@ -677,7 +677,9 @@ export async function applyPage(
   const rebalanceLocalIds = new Set<number>();
   const now = host.env.clock.now().toIsoString();
 
-  for (const view of customers) {
+  // New customers go in newest first, the order in which the server lists them.
+  const ordered = [...customers].sort((x, y) => (intOrNull(y.id) ?? 0) - (intOrNull(x.id) ?? 0));
+  for (const view of ordered) {
     const serverId = intOrNull(view.id);
     if (serverId === null) continue;
     seen?.customers.add(serverId);

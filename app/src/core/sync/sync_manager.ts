@@ -13,6 +13,7 @@ import type { SqlDatabase, SqlRow } from '../database/sql_database';
 import { AppException, describe, withCause } from '../errors';
 import { ApiError, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
+import { ConnectivityService } from '../network/connectivity_service';
 import {
   type CycleSession,
   type FeedHost,
@@ -53,6 +54,8 @@ export interface SyncManagerDependencies {
    * one sends the outbox soon, so an online change reaches the server at once.
    */
   outboxSignals?: () => readonly OutboxSignal[];
+  /** Whether the device is online; the push after a local write waits for a network. */
+  connectivity?: () => { readonly isOnline: boolean };
   /** Rows per page of the change feed (the server takes at most 5,000). */
   feedPageSize?: number;
   env?: Partial<RecordEnvironment>;
@@ -344,6 +347,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     const context = this.deps.context();
     const { auth } = context;
     if (!auth.isAuthenticated || auth.token === null || auth.userId === null) return;
+    if (this.deps.connectivity && !this.deps.connectivity().isOnline) return;
     const db = await this.deps.localDatabase.database;
     if ((await feedMode(db)) !== true) return;
     const outcome: FeedOutcome = { sent: 0, refused: 0, deletedElsewhere: 0, pulled: 0 };
@@ -681,6 +685,7 @@ export function registerSyncManager(
         }),
         watched: () => [g.get(CustomerProvider), g.get(TransactionProvider)],
         outboxSignals: () => [g.get(CustomerProvider).outbox, g.get(TransactionProvider).outbox],
+        connectivity: () => g.get(ConnectivityService),
       }),
   );
 }

@@ -136,7 +136,10 @@ export async function openSyncDevice(
     context: () => ({ auth, customers, transactions }),
     watched: () => [customers, transactions],
     ...(options.pushAfterWrites
-      ? { outboxSignals: () => [customers.outbox, transactions.outbox] }
+      ? {
+          outboxSignals: () => [customers.outbox, transactions.outbox],
+          connectivity: () => connectivity,
+        }
       : {}),
     ...(options.feedPageSize === undefined ? {} : { feedPageSize: options.feedPageSize }),
   });
