@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,47 +20,67 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms
   }
 }
 
+/**
+ * Opens `count` connections to the port that never finish their request: half send their
+ * headers and then a body a byte at a time, the others never end their headers. Runs in a
+ * child process, so that the server's event loop is the server's alone. Prints
+ * "connected" once every connection is open, then, when all are closed, a JSON list of
+ * what each received.
+ */
+const SLOW_CLIENTS = `
+const net = require('node:net');
+const [port, count] = process.argv.slice(1).map(Number);
+const sockets = [], answers = [];
+let open = 0;
+for (let i = 0; i < count; i++) {
+  const socket = net.connect(port, '127.0.0.1', () => {
+    socket.write(i % 2 === 0
+      ? 'POST /api/login HTTP/1.1\\r\\nHost: x\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000\\r\\n\\r\\n{'
+      : 'GET /api/health HTTP/1.1\\r\\nHost: x\\r\\n');
+    if (++open === count) console.log('connected');
+  });
+  let text = '';
+  socket.on('data', (chunk) => { text += chunk; });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    answers.push(text);
+    if (answers.length === count) { clearInterval(drip); console.log(JSON.stringify(answers)); }
+  });
+  sockets.push(socket);
+}
+const drip = setInterval(() => { for (const s of sockets) if (!s.destroyed) s.write('a'); }, 200);
+`;
+
 describe('slow clients', () => {
-  const CLIENTS = 200;
+  const CLIENTS = 1000;
   let h: Harness;
   let port: number;
   beforeAll(async () => {
-    h = await openHarness('sqlite', { requestTimeoutMs: 1500, headersTimeoutMs: 1000 });
+    h = await openHarness('sqlite', { requestTimeoutMs: 2000, headersTimeoutMs: 1500 });
     port = await listen(h.app);
   });
   afterAll(() => h?.close());
 
   it('are cut off by the request timeout while the health check answers at once', async () => {
-    const answers: string[] = [];
-    const sockets: Socket[] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const socket = connect(port, '127.0.0.1');
-      socket.on('error', () => {});
-      let text = '';
-      socket.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-      });
-      socket.on('close', () => answers.push(text));
-      // Half the clients send their headers and then a body a byte at a time; the others
-      // never finish their headers.
-      socket.write(
-        i % 2 === 0
-          ? 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{'
-          : 'GET /api/health HTTP/1.1\r\nHost: x\r\n',
-      );
-      sockets.push(socket);
-    }
-    const drip = setInterval(() => {
-      for (const socket of sockets) if (!socket.destroyed) socket.write('a');
-    }, 200);
+    const child = spawn(process.execPath, ['-e', SLOW_CLIENTS, String(port), String(CLIENTS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
     try {
-      const started = Date.now();
-      const health = await fetch(`http://127.0.0.1:${port}/api/health`);
-      expect(health.status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(1000);
-
-      await waitFor('the slow clients to be cut off', () => answers.length === CLIENTS);
-      for (const text of answers) {
+      await waitFor('the slow clients to connect', () => out.startsWith('connected\n'));
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        const health = await fetch(`http://127.0.0.1:${port}/api/health`);
+        expect(health.status).toBe(200);
+        expect(Date.now() - started).toBeLessThan(1000);
+      }
+      await waitFor('the slow clients to be cut off', () => out.split('\n').length > 2, 15_000);
+      const answers = JSON.parse(out.split('\n')[1] ?? '[]') as string[];
+      expect(answers).toHaveLength(CLIENTS);
+      for (const text of new Set(answers)) {
         expect(text).toMatch(/^HTTP\/1\.1 408 /);
         expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
           success: false,
@@ -67,8 +88,7 @@ describe('slow clients', () => {
         });
       }
     } finally {
-      clearInterval(drip);
-      for (const socket of sockets) socket.destroy();
+      child.kill();
     }
   });
 
