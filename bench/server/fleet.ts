@@ -1,8 +1,9 @@
 /**
  * The server as a fleet: 1, 2 and 4 server processes on one PostgreSQL database, each
  * loaded on loopback at once. Measures the list of a merchant's customers, the creation
- * of transactions spread over the customers, and creation on one hot customer; the
- * lower bound is one process doing the same database work through the raw driver.
+ * of transactions spread over one merchant's customers, spread over several merchants'
+ * customers, and on one hot customer; the lower bound is one process doing the same
+ * database work through the raw driver.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
@@ -15,6 +16,9 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 /** Connections per server process. */
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const CUSTOMERS = 50;
+/** Merchants of the creation spread over several merchants, with customers each. */
+const MERCHANTS = 8;
+const CUSTOMERS_EACH = 5;
 const PROCESS_COUNTS = [1, 2, 4];
 
 interface Started {
@@ -66,7 +70,13 @@ async function json(url: string, token: string | null, body?: unknown): Promise<
   return answer.json();
 }
 
-type Shape = 'list' | 'create' | 'hot';
+type Shape = 'list' | 'create' | 'merchants' | 'hot';
+
+/** A customer to write to and the token of its merchant. */
+interface Target {
+  token: string;
+  cid: number;
+}
 
 const transaction = JSON.stringify({
   title: 'Groceries',
@@ -78,33 +88,43 @@ const transaction = JSON.stringify({
   request_date: '2024-03-05',
 });
 
-/** Loads every base URL at once with the same shape; answers the summed requests/s. */
+/**
+ * Loads every base URL at once with the same shape; answers the summed requests/s. `list`
+ * and `hot` use the first target; `create` and `merchants` go round the targets.
+ */
 async function load(
   bases: string[],
   prefix: string,
-  token: string,
-  cids: number[],
+  targets: Target[],
   shape: Shape,
   duration = DURATION_S,
 ): Promise<number> {
   const results = await Promise.all(
     bases.map((base) => {
-      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
       let n = 0;
-      const pathOf = () =>
-        shape === 'list'
-          ? `${prefix}/customers`
-          : `${prefix}/customers/${shape === 'hot' ? cids[0] : cids[n++ % cids.length]}/transactions`;
+      const [first] = targets;
+      if (first === undefined) throw new Error('no targets');
       return autocannon({
         url: base,
         connections: CONNECTIONS,
         duration,
-        headers,
+        headers: { authorization: `Bearer ${first.token}`, 'content-type': 'application/json' },
         requests: [
           {
             method: shape === 'list' ? 'GET' : 'POST',
             ...(shape === 'list' ? {} : { body: transaction }),
-            setupRequest: (request) => ({ ...request, path: pathOf() }),
+            setupRequest: (request) => {
+              const target =
+                shape === 'list' || shape === 'hot' ? first : targets[n++ % targets.length]!;
+              return {
+                ...request,
+                headers: { ...request.headers, authorization: `Bearer ${target.token}` },
+                path:
+                  shape === 'list'
+                    ? `${prefix}/customers`
+                    : `${prefix}/customers/${target.cid}/transactions`,
+              };
+            },
           },
         ],
       });
@@ -130,12 +150,17 @@ export async function measureFleet(databaseUrl: string): Promise<Record<string, 
     LOGIN_RATE_LIMIT: '1000000',
     STATIC_DIR: path.join(serverDir, 'no-app'),
   };
-  const created = await startChild(
-    ['src/cli.ts', 'create-merchant', '--email', 'fleet@example.com', '--name', 'Fleet'],
-    { ...env, MERCHANT_PASSWORD: 'fleet pw' },
-    serverDir,
+  const emails = Array.from({ length: MERCHANTS + 1 }, (_, i) => `fleet${i}@example.com`);
+  await Promise.all(
+    emails.map(async (email) => {
+      const created = await startChild(
+        ['src/cli.ts', 'create-merchant', '--email', email, '--name', 'Fleet'],
+        { ...env, MERCHANT_PASSWORD: 'fleet pw' },
+        serverDir,
+      );
+      await new Promise((resolve) => created.child.once('exit', resolve));
+    }),
   );
-  await new Promise((resolve) => created.child.once('exit', resolve));
 
   const figures: Record<string, unknown> = { bench: 'server-fleet', db: 'postgres' };
   const children: ChildProcess[] = [];
@@ -147,42 +172,61 @@ export async function measureFleet(databaseUrl: string): Promise<Record<string, 
       servers.push(started.line.replace(/^listening on /, ''));
     }
     const first = servers[0]!;
-    const login = await json(`${first}/api/login`, null, {
-      email: 'fleet@example.com',
-      password: 'fleet pw',
-    });
-    const token = login.data.token as string;
-    const cids: number[] = [];
-    for (let i = 0; i < CUSTOMERS; i++) {
-      const customer = await json(`${first}/api/customers`, token, {
-        name: `Customer ${i}`,
-        email: `c${i}@example.com`,
-        phone: '777 123 456',
-      });
-      cids.push(customer.data.id);
-    }
+    const signIn = async (email: string) =>
+      (await json(`${first}/api/login`, null, { email, password: 'fleet pw' })).data
+        .token as string;
+    const addCustomers = async (token: string, count: number) => {
+      const added: Target[] = [];
+      for (let i = 0; i < count; i++) {
+        const customer = await json(`${first}/api/customers`, token, {
+          name: `Customer ${i}`,
+          email: `c${i}@example.com`,
+          phone: '777 123 456',
+        });
+        added.push({ token, cid: customer.data.id });
+      }
+      return added;
+    };
+    const [main, ...others] = emails;
+    const spread = await addCustomers(await signIn(main!), CUSTOMERS);
+    const merchants = (
+      await Promise.all(
+        others.map(async (email) => addCustomers(await signIn(email), CUSTOMERS_EACH)),
+      )
+    ).flat();
+    // Round the merchants first, so that neighbouring requests write for different ones.
+    const interleaved = Array.from({ length: CUSTOMERS_EACH }, (_, i) =>
+      others.map((_, m) => merchants[m * CUSTOMERS_EACH + i]!),
+    ).flat();
+    const targetsOf = (shape: Shape) => (shape === 'merchants' ? interleaved : spread);
+    const shapes = ['list', 'create', 'merchants', 'hot'] as const;
 
     const lower = await startChild(['fleet_lower.ts'], { DATABASE_URL: databaseUrl }, here);
     children.push(lower.child);
     const lowerBase = `http://127.0.0.1:${lower.line.trim()}`;
-    for (const shape of ['list', 'create', 'hot'] as const) {
-      await load([lowerBase], '/lower', token, cids, shape, 1);
-      figures[`lower_bound_${shape}_rps`] = await load([lowerBase], '/lower', token, cids, shape);
+    for (const shape of shapes) {
+      await load([lowerBase], '/lower', targetsOf(shape), shape, 1);
+      figures[`lower_bound_${shape}_rps`] = await load(
+        [lowerBase],
+        '/lower',
+        targetsOf(shape),
+        shape,
+      );
     }
 
     for (const count of PROCESS_COUNTS) {
       const bases = servers.slice(0, count);
-      for (const shape of ['list', 'create', 'hot'] as const) {
+      for (const shape of shapes) {
         // Warm each process's statement caches and JIT first.
-        await load(bases, '/api', token, cids, shape, 1);
-        const rps = await load(bases, '/api', token, cids, shape);
+        await load(bases, '/api', targetsOf(shape), shape, 1);
+        const rps = await load(bases, '/api', targetsOf(shape), shape);
         figures[`${shape}_rps_${count}`] = rps;
         process.stderr.write(`fleet of ${count}: ${shape} ${rps} req/s\n`);
       }
     }
-    const balance = await json(`${first}/api/customers`, token);
+    const balance = await json(`${first}/api/customers`, spread[0]!.token);
     const hot = (balance.data as { id: number; amount_usd: number }[]).find(
-      (c) => c.id === cids[0],
+      (c) => c.id === spread[0]!.cid,
     );
     process.stderr.write(`hot customer balance after the run: ${hot?.amount_usd}\n`);
   } finally {
