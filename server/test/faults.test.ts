@@ -34,11 +34,12 @@ const sockets = [], answers = [];
 let open = 0;
 for (let i = 0; i < count; i++) {
   const socket = net.connect(port, '127.0.0.1', () => {
-    socket.write(i % 2 === 0
-      ? 'POST /api/login HTTP/1.1\\r\\nHost: x\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000\\r\\n\\r\\n{'
-      : 'GET /api/health HTTP/1.1\\r\\nHost: x\\r\\n');
     if (++open === count) console.log('connected');
   });
+  // Written now, so that it goes out before any byte of the drip.
+  socket.write(i % 2 === 0
+    ? 'POST /api/login HTTP/1.1\\r\\nHost: x\\r\\nContent-Type: application/json\\r\\nContent-Length: 1000\\r\\n\\r\\n{'
+    : 'GET /api/health HTTP/1.1\\r\\nHost: x\\r\\n');
   let text = '';
   socket.on('data', (chunk) => { text += chunk; });
   socket.on('error', () => {});
@@ -75,13 +76,13 @@ describe('slow clients', () => {
         const started = Date.now();
         const health = await fetch(`http://127.0.0.1:${port}/api/health`);
         expect(health.status).toBe(200);
-        expect(Date.now() - started).toBeLessThan(1000);
+        expect(Date.now() - started, 'milliseconds to the health answer').toBeLessThan(1000);
       }
       await waitFor('the slow clients to be cut off', () => out.split('\n').length > 2, 15_000);
       const answers = JSON.parse(out.split('\n')[1] ?? '[]') as string[];
       expect(answers).toHaveLength(CLIENTS);
       for (const text of new Set(answers)) {
-        expect(text).toMatch(/^HTTP\/1\.1 408 /);
+        expect(text, 'what a slow client received').toMatch(/^HTTP\/1\.1 408 /);
         expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
           success: false,
           message: 'The request took too long to arrive.',
