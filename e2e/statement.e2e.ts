@@ -1,4 +1,8 @@
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import Papa from 'papaparse';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
 import {
@@ -12,6 +16,7 @@ import {
   signInApi,
   syncFromList,
 } from './support/ledger_steps';
+import { artifactsDir } from './support/paths';
 import { type RunningServer, startServer } from './support/server';
 
 const EMAIL = 'statement@example.com';
@@ -118,6 +123,14 @@ async function openStatement(): Promise<Page> {
   profile = await launchProfile();
   const page = await profile.newPage();
   await page.setViewportSize({ width: 360, height: 740 });
+  // The print dialogue is counted instead of opened.
+  await page.addInitScript(() => {
+    const counted = window as unknown as { __prints: number };
+    counted.__prints = 0;
+    window.print = () => {
+      counted.__prints += 1;
+    };
+  });
   await signIn(page, server.url, EMAIL, PASSWORD);
   expect(await syncFromList(page, profile)).toBe(true);
   await openCustomer(page, CUSTOMER);
@@ -136,7 +149,7 @@ describe('customer statement', () => {
     const page = await openStatement();
     const transactions = await api.transactions(customerId);
     const [customer] = (await api.customers()).filter((c) => c.id === customerId);
-    const document = page.locator('article.statement-document');
+    const document = page.locator('.statement-content article.statement-document');
     expect(await document.getAttribute('dir')).toBe('rtl');
     expect(await document.locator('.statement-merchant').textContent()).toBe(MERCHANT);
     expect(await document.textContent()).toContain(CUSTOMER);
@@ -181,7 +194,191 @@ describe('customer statement', () => {
     await page.getByLabel('من تاريخ').fill('2001-01-01');
     await page.getByLabel('إلى تاريخ').fill('2001-01-31');
     await expect
-      .poll(() => page.getByText('لا توجد معاملات في هذه الفترة').isVisible(), { timeout: 10_000 })
+      .poll(
+        () =>
+          page.locator('.statement-content').getByText('لا توجد معاملات في هذه الفترة').isVisible(),
+        { timeout: 10_000 },
+      )
       .toBe(true);
+  });
+
+  it('shares a picture and a PDF that render back as the screen shows it, exports a CSV equal to it, prints it alone', async () => {
+    const page = await openStatement();
+    await segment(page, 'الكل').click();
+    const drawn = page.locator('.statement-content article.statement-document');
+    await expect.poll(() => drawn.locator('.statement-line').count()).toBe(25);
+
+    // Headless Chromium has no share sheet: the files come as downloads.
+    const shared = async (choice: string): Promise<{ download: Download; bytes: Buffer }> => {
+      const coming = page.waitForEvent('download', { timeout: 30_000 });
+      await button(page, 'مشاركة').click();
+      await page.getByRole('button', { name: choice, exact: true }).click();
+      const download = await coming;
+      const file = await download.path();
+      return { download, bytes: fs.readFileSync(file) };
+    };
+
+    const image = await shared('مشاركة كصورة');
+    expect(image.download.suggestedFilename()).toBe(`كشف حساب ${CUSTOMER} الكل.png`);
+    expect([...image.bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    await expect
+      .poll(() => page.getByText('تم حفظ الملف في التنزيلات').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+
+    // The picture, drawn back in the browser at the screen's size, against a screenshot.
+    // On a window tall enough for the whole statement, once the message has gone.
+    await page.setViewportSize({ width: 360, height: 4000 });
+    await expect
+      .poll(() => page.getByText('تم حفظ الملف في التنزيلات').isVisible(), { timeout: 15_000 })
+      .toBe(false);
+    const onScreen = await drawn.screenshot({ animations: 'disabled' });
+    await page.setViewportSize({ width: 360, height: 740 });
+    fs.writeFileSync(path.join(artifactsDir, 'statement-shared.png'), image.bytes);
+    fs.writeFileSync(path.join(artifactsDir, 'statement-on-screen.png'), onScreen);
+    const box = await drawn.boundingBox();
+    const viewer = await page.context().newPage();
+    const comparison = await viewer.evaluate(
+      async ([picture, screen, width, height]) => {
+        const load = (data: string) =>
+          new Promise<HTMLImageElement>((resolve, reject) => {
+            const img = new Image();
+            img.onload = () => resolve(img);
+            img.onerror = reject;
+            img.src = `data:image/png;base64,${data}`;
+          });
+        // Both are drawn at a quarter of the screen's size, so that a
+        // sub-pixel offset of a line does not count, while a word drawn
+        // otherwise (letters apart, another face) still does.
+        const w = Math.round(width / 4);
+        const h = Math.round(height / 4);
+        const pixels = (img: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = w;
+          canvas.height = h;
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no canvas');
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(img, 0, 0, w, h);
+          return context.getImageData(0, 0, w, h).data;
+        };
+        const luminance = (p: Uint8ClampedArray, i: number) =>
+          0.3 * (p[i] ?? 0) + 0.59 * (p[i + 1] ?? 0) + 0.11 * (p[i + 2] ?? 0);
+        const a = await load(picture);
+        const b = await load(screen);
+        const pa = pixels(a);
+        const pb = pixels(b);
+        let differing = 0;
+        let ink = 0;
+        for (let i = 0; i < pa.length; i += 4) {
+          const la = luminance(pa, i);
+          const lb = luminance(pb, i);
+          if (Math.abs(la - lb) > 40) differing += 1;
+          if (lb < 200) ink += 1;
+        }
+        const total = pa.length / 4;
+        return {
+          width: a.naturalWidth,
+          height: a.naturalHeight,
+          differing: differing / total,
+          ink: ink / total,
+        };
+      },
+      [
+        image.bytes.toString('base64'),
+        onScreen.toString('base64'),
+        Math.round(box?.width ?? 0),
+        Math.round(box?.height ?? 0),
+      ] as const,
+    );
+    // Twice the screen's size, and the same text in the same places: a
+    // picture whose Arabic fell apart or fell back to another face differs
+    // over most of its text.
+    expect(comparison.width).toBeCloseTo(2 * (box?.width ?? 0), -1);
+    expect(comparison.height).toBeCloseTo(2 * (box?.height ?? 0), -1);
+    console.log(`picture against screen: ${JSON.stringify(comparison)}`);
+    expect(comparison.ink).toBeGreaterThan(0.02);
+    expect(comparison.differing).toBeLessThan(comparison.ink / 4);
+    await viewer.setViewportSize({ width: 360, height: 740 });
+    await viewer.setContent(
+      `<body style="margin:0"><img style="width:360px" src="data:image/png;base64,${image.bytes.toString('base64')}"></body>`,
+    );
+    await screenshot(viewer, 'statement-shared-image-rendered');
+    await viewer.close();
+
+    // The PDF holds the same picture, on an A4-wide page.
+    const pdfShare = await shared('مشاركة كملف PDF');
+    expect(pdfShare.download.suggestedFilename()).toBe(`كشف حساب ${CUSTOMER} الكل.pdf`);
+    const pdf = await PDFDocument.load(pdfShare.bytes);
+    expect(pdf.getPageCount()).toBe(1);
+    expect(Math.round(pdf.getPage(0).getWidth())).toBe(595);
+    const pictures = pdf.context
+      .enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter(
+        (object): object is PDFRawStream =>
+          object instanceof PDFRawStream &&
+          object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image') &&
+          object.dict.get(PDFName.of('SMask')) === undefined &&
+          object.dict.get(PDFName.of('Width')) !== undefined &&
+          String(object.dict.get(PDFName.of('ColorSpace'))) !== '/DeviceGray',
+      );
+    expect(
+      pictures.map((p) => [
+        Number(String(p.dict.get(PDFName.of('Width')))),
+        Number(String(p.dict.get(PDFName.of('Height')))),
+      ]),
+    ).toEqual([[comparison.width, comparison.height]]);
+    fs.writeFileSync(path.join(artifactsDir, 'statement-shared.pdf'), pdfShare.bytes);
+
+    // The CSV: UTF-8 with its mark, and row for row the tables on screen.
+    const coming = page.waitForEvent('download', { timeout: 30_000 });
+    await button(page, 'تصدير CSV').click();
+    const csv = await coming;
+    expect(csv.suggestedFilename()).toBe(`كشف حساب ${CUSTOMER} الكل.csv`);
+    const bytes = fs.readFileSync(await csv.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const parsed = Papa.parse<string[]>(bytes.toString('utf8').slice(1), { skipEmptyLines: true });
+    expect(parsed.errors).toEqual([]);
+    const screenRows = await drawn
+      .locator('.statement-section')
+      .evaluateAll((sections) =>
+        sections.flatMap((section) =>
+          [...section.querySelectorAll('tbody tr')].map((row) => [
+            String(section.getAttribute('data-currency')).toUpperCase(),
+            ...[...row.querySelectorAll('td')].map((cell) => cell.textContent ?? ''),
+          ]),
+        ),
+      );
+    expect(parsed.data).toEqual([
+      ['العملة', 'التاريخ', 'البيان', 'إيداع', 'سحب', 'الرصيد'],
+      ...screenRows,
+    ]);
+    expect(screenRows).toHaveLength(5 * (5 + 2));
+
+    // Printing opens the dialogue; on paper the document stands alone and whole.
+    await button(page, 'طباعة').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __prints: number }).__prints))
+      .toBe(1);
+    await page.emulateMedia({ media: 'print' });
+    const paper = await page.evaluate(() => {
+      const shown = (selector: string) =>
+        [...document.querySelectorAll<HTMLElement>(selector)].map(
+          (e) => getComputedStyle(e).display !== 'none',
+        );
+      return {
+        app: shown('ion-app'),
+        printed: shown('.print-root article.statement-document'),
+        text: document.querySelector('.print-root')?.textContent ?? '',
+      };
+    });
+    expect(paper.app).toEqual([false]);
+    expect(paper.printed).toEqual([true]);
+    expect(paper.text).toBe(await drawn.textContent());
+    fs.writeFileSync(
+      path.join(artifactsDir, 'statement-print.pdf'),
+      await page.pdf({ format: 'A4' }),
+    );
+    await page.emulateMedia({ media: 'screen' });
   });
 });

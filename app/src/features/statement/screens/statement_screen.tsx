@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { BackButton } from '../../../app/back_button';
 import { useService, useWatch } from '../../../app/hooks';
 import type { Customer } from '../../../core/database/models/customer_model';
@@ -7,25 +8,25 @@ import type { Transaction } from '../../../core/database/models/transaction_mode
 import { describe } from '../../../core/errors';
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { Clock } from '../../../platform/clock/types';
+import { printRoot } from '../../../platform/share/print_root';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 import { TransactionProvider } from '../../transactions/providers/transaction_provider';
 import { type Statement, statementSections } from '../statement';
 import { issueDay, PERIOD_CHOICES, type PeriodChoice, periodOf } from '../statement_period';
+import { StatementActions } from './statement_actions';
 import { StatementDocument } from './statement_document';
 import './statement_screen.css';
 
 export interface StatementScreenProps {
   customer: Customer;
   clock?: Clock;
-  /** The title bar's buttons that act on the statement shown (and its element). */
-  actions?: (statement: Statement, element: () => HTMLElement | null) => ReactNode;
 }
 
 /**
  * A customer's statement for a period the merchant picks: this month, last
  * month, everything, or two dates. It reads the customer's transactions from
  * the local database once, so it works offline, and draws the statement
- * anew for each period.
+ * anew for each period, to share as a picture or a PDF, print or export.
  */
 export function StatementScreen(props: StatementScreenProps) {
   const { customer } = props;
@@ -80,7 +81,9 @@ export function StatementScreen(props: StatementScreenProps) {
         <IonToolbar color="primary">
           <BackButton />
           <IonTitle>كشف حساب</IonTitle>
-          {statement && props.actions ? props.actions(statement, () => documentRef.current) : null}
+          {statement ? (
+            <StatementActions statement={statement} element={() => documentRef.current} />
+          ) : null}
         </IonToolbar>
       </IonHeader>
       <IonContent className="statement-content">
@@ -131,6 +134,7 @@ export function StatementScreen(props: StatementScreenProps) {
         ) : (
           <StatementDocument ref={documentRef} statement={statement} />
         )}
+        {statement ? createPortal(<StatementDocument statement={statement} />, printRoot()) : null}
       </IonContent>
     </IonPage>
   );
