@@ -36,7 +36,7 @@ describe('malformed and oversized requests', () => {
 
   it('answers a non-numeric or huge id as not found', async () => {
     const { token } = await h.merchant();
-    for (const id of ['abc', '1e3', '99999999999999999999']) {
+    for (const id of ['abc', '1e3', '99999999999999999999', '9'.repeat(150)]) {
       expect((await h.call('GET', `/api/customers/${id}/transactions`, { token })).status).toBe(
         404,
       );

@@ -98,16 +98,19 @@ function send(reply: FastifyReply, status: number, payload: Record<string, unkno
 const RETRY_AFTER_UNAVAILABLE_S = 2;
 
 /**
- * The router's own failures (a path that is not valid percent-encoding), answered in the
- * envelope like every other failure.
+ * The router's own failures (a path that is not valid percent-encoding, a parameter over
+ * the router's length limit), answered in the envelope like every other failure.
  */
 export function frameworkErrors(
   error: FastifyError,
   _request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
-  const message = status === 400 ? MESSAGES.badRequest : MESSAGES.notFound;
+  // A path parameter too long to be an id names nothing, like any other id that is none.
+  const [status, message] =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? [404, MESSAGES.notFound]
+      : [400, MESSAGES.badRequest];
   // Answered outside the route's hooks: set what the API hooks would.
   reply.header('cache-control', 'no-store');
   return send(reply, status, { success: false, message });
