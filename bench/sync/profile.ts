@@ -3,12 +3,14 @@
  * without minification, one sync measured under the DevTools profiler of the
  * page's main thread, and the self time summed by function and by file.
  * `BENCH_CUSTOMERS` and `BENCH_PER_CUSTOMER` size the server as for the
- * benchmark; `--lower` profiles the lower bound instead.
+ * benchmark; `--lower` profiles the lower bound instead (for the GETs of a
+ * first sync run beforehand in a context of its own).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startFaultProxy } from '../../app/src/core/sync/testing/fault_proxy';
 import { startSeededServer } from './seeded_server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -114,11 +116,28 @@ async function main() {
     perCustomer: PER_CUSTOMER,
     staticDir,
   });
+  // The page and the API through one origin, and the requests counted.
+  const proxy = await startFaultProxy(server.url);
   const { chromium } = await import('playwright-core');
   const launch = {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   };
+  const config = { apiBase: proxy.apiBase, email: server.email, password: server.password };
+  const urls: string[] = [];
+  if (mode === 'lower') {
+    const scratch = await chromium.launch(launch);
+    const page = await (await scratch.newContext()).newPage();
+    await page.goto(`${proxy.url}/`);
+    await page.waitForFunction(() => typeof window.benchSync === 'function');
+    await page.evaluate((c) => window.benchSync({ command: 'open', config: c }), config);
+    const from = proxy.log.length;
+    await page.evaluate(() => window.benchSync({ command: 'cycle' }));
+    for (const r of proxy.log.slice(from)) {
+      if (r.method === 'GET' && r.url.startsWith('/api/')) urls.push(`${proxy.url}${r.url}`);
+    }
+    await scratch.close();
+  }
   // BENCH_STORAGE=disk: a profile on disk, whose OPFS is backed by files as an
   // installed app's is; otherwise a fresh context, whose OPFS is in memory.
   const profileDir =
@@ -131,7 +150,7 @@ async function main() {
       ? await chromium.launchPersistentContext(profileDir, launch)
       : await (browser as NonNullable<typeof browser>).newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${proxy.url}/`);
     await page.waitForFunction(() => typeof window.benchSync === 'function');
     const cdp = await context.newCDPSession(page);
     // The database worker is a target of its own: attach to it through the
@@ -164,9 +183,20 @@ async function main() {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
-    const config = { apiBase: server.apiBase, email: server.email, password: server.password };
     await page.evaluate(() => performance.setResourceTimingBufferSize(1_000_000));
-    const running = page.evaluate(([m, c]) => window.benchSync(m, c), [mode, config] as const);
+    const running = (async () => {
+      if (mode === 'lower') {
+        return page.evaluate(
+          ([c, u]) => window.benchSync({ command: 'lower', config: c, urls: u }),
+          [config, urls] as const,
+        );
+      }
+      await page.evaluate((c) => window.benchSync({ command: 'open', config: c }), config);
+      return page.evaluate(() => window.benchSync({ command: 'cycle' }));
+    })().then((r) => {
+      if (!r || !('seconds' in r)) throw new Error('the step answered no timing');
+      return r;
+    });
     const worker = await workerSession;
     // Count and time the calls on the OPFS access handles.
     // The worker's global scope is set up a moment after it attaches.
@@ -217,6 +247,7 @@ async function main() {
   } finally {
     await browser?.close();
     if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    await proxy.close();
     await server.close();
     await rm(staticDir, { recursive: true, force: true });
   }
