@@ -1,6 +1,7 @@
 import * as argon2 from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../src/app.js';
+import { clientNetwork } from '../src/plugins/sign_in_limit.js';
 import { hashPassword } from '../src/security/passwords.js';
 import { ENGINES } from './support/databases.js';
 import { type Harness, openHarness } from './support/harness.js';
@@ -81,6 +82,15 @@ describe.each(ENGINES)('sign-in limits, on %s', (engine) => {
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
   });
 
+  it('count an IPv6 client by its /64 network, so fresh addresses in it do not escape', async () => {
+    const statuses = [];
+    for (let i = 0; i <= LIMIT; i++) {
+      const ip = `2001:db8:1:7:${i + 1}::${i + 9}`;
+      statuses.push((await attempt(h.app, ip, `v6-${i}@x.test`, 'guess')).statusCode);
+    }
+    expect(statuses).toEqual([...Array(LIMIT).fill(422), 429]);
+  });
+
   // A SQLite database has one server process.
   it.runIf(engine === 'postgres')(
     'hold for a fleet: every process of the server counts against the same limit',
@@ -99,6 +109,19 @@ describe.each(ENGINES)('sign-in limits, on %s', (engine) => {
       }
     },
   );
+});
+
+describe('the address a client is counted under', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:DB8:AA:BB::5', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, network) => {
+    expect(clientNetwork(address)).toBe(network);
+  });
 });
 
 describe.each(ENGINES)('the portal sign-in, on %s', (engine) => {

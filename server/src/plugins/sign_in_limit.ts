@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
 import { HttpError, MESSAGES } from '../http_errors.js';
@@ -115,6 +116,25 @@ export function databaseAttemptStore(database: Database): AttemptStore {
   };
 }
 
+/**
+ * The address a client is counted under: an IPv4 address as it is (also when written as
+ * an IPv4-mapped IPv6 address), an IPv6 address by its /64 network, since a single
+ * client commonly holds a whole /64 and could draw a fresh address for every attempt.
+ */
+export function clientNetwork(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 /** The delay before the next attempt for an e-mail with this many failures. */
 export function slowDownMs(failures: number, options: SignInLimitOptions): number {
   if (failures < options.max) return 0;
@@ -147,7 +167,7 @@ export function signInGuard(
   options: SignInLimitOptions,
   clock: () => number = Date.now,
 ): SignInGuard {
-  const addressKey = (address: string) => `${scope}:ip:${address}`;
+  const addressKey = (address: string) => `${scope}:ip:${clientNetwork(address)}`;
   // Hashed: the table holds no e-mails, and every key has the same length.
   const emailHash = (email: string) =>
     `${scope}:email:${createHash('sha256').update(emailKey(email)).digest('hex')}`;
