@@ -73,25 +73,33 @@ async function settled(page: Page): Promise<void> {
 }
 
 describe('merchant sign-in', () => {
-  it('checks the fields only on a press, and the messages stay until the next press', async () => {
+  it('checks the fields on a press; a message then follows its field until it is put right', async () => {
     const page = await openSignIn();
     expect(await emailField(page).getAttribute('type')).toBe('email');
     expect(await passwordField(page).getAttribute('type')).toBe('password');
     expect(await fieldMessages(page)).toEqual([]);
     await screenshot(page, 'login-start');
+    // Before a press, typing checks nothing.
+    await passwordField(page).fill('123');
+    expect(await fieldMessages(page)).toEqual([]);
+    await passwordField(page).fill('');
 
     await signInButton(page).click();
     await expect.poll(() => fieldMessages(page)).toEqual([NO_EMAIL, NO_PASSWORD]);
     await screenshot(page, 'login-empty-fields');
 
-    // Typing does not check: the messages of the last press stay.
+    // A field with a message is checked again as it changes: the message that
+    // now applies, and none once the field is right.
     await emailField(page).fill('merchant');
+    await expect.poll(() => fieldMessages(page)).toEqual([BAD_EMAIL, NO_PASSWORD]);
     await passwordField(page).fill('12345');
-    expect(await fieldMessages(page)).toEqual([NO_EMAIL, NO_PASSWORD]);
-
-    await signInButton(page).click();
     await expect.poll(() => fieldMessages(page)).toEqual([BAD_EMAIL, SHORT_PASSWORD]);
     await screenshot(page, 'login-invalid-fields');
+    await emailField(page).fill('merchant@example.com');
+    await expect.poll(() => fieldMessages(page)).toEqual([SHORT_PASSWORD]);
+    await emailField(page).fill('merchant');
+    await signInButton(page).click();
+    await expect.poll(() => fieldMessages(page)).toEqual([BAD_EMAIL, SHORT_PASSWORD]);
 
     // A lone at sign passes; six characters pass. The server then refuses them.
     await emailField(page).fill('@');

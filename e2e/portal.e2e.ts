@@ -212,6 +212,16 @@ async function portalSession(page: Page): Promise<string> {
   return body.data.token;
 }
 
+const WHITE = 'rgb(255, 255, 255)';
+const GREY = 'rgb(189, 189, 189)';
+
+/** The colour in which the title bar's button named `name` draws its icon. */
+function iconColour(page: Page, name: string): Promise<string> {
+  return page
+    .locator(`ion-button[aria-label="${name}"] ion-icon`)
+    .evaluate((icon) => getComputedStyle(icon).color);
+}
+
 /** The amounts of a row of currency cells, in order. */
 async function cellTexts(page: Page, region: string): Promise<string[]> {
   return page
@@ -241,8 +251,11 @@ describe('customer portal', () => {
     expect(await page.getByLabel('Password').getAttribute('type')).toBe('password');
     await screenshot(page, 'portal-sign-in');
 
-    // Spaces around both texts pass the emptiness test and are trimmed away before sending.
-    await signInToPortal(page, `  ${CUSTOMER_EMAIL} `, ` ${CUSTOMER_PASSWORD}  `);
+    // Spaces around both texts pass the emptiness test and are trimmed away before
+    // sending. Enter in the password field signs in, as the button does.
+    await page.getByLabel('Email').fill(`  ${CUSTOMER_EMAIL} `);
+    await page.getByLabel('Password').fill(` ${CUSTOMER_PASSWORD}  `);
+    await page.getByLabel('Password').press('Enter');
     await expect.poll(() => customerHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
     await settled(page);
 
@@ -317,9 +330,12 @@ describe('customer portal', () => {
     ]);
     expect(await button(page, 'تسجيل الخروج').count()).toBe(0);
     await screenshot(page, 'portal-selected-totals');
+    expect(await iconColour(page, 'تحديد الكل')).toBe(WHITE);
 
     await button(page, 'تحديد الكل').click();
     await expect.poll(() => page.locator('[role="option"][aria-selected="true"]').count()).toBe(4);
+    // Everything is selected: the select-all button turns grey.
+    await expect.poll(() => iconColour(page, 'تحديد الكل')).toBe(GREY);
     expect(await cellTexts(page, TOTALS_LABEL)).toEqual([
       '$ 70.00',
       '﷼ 5000.00',
@@ -531,8 +547,9 @@ describe('customer portal', () => {
     await portalSession(page);
     await button(page, 'رجوع').click();
     await settled(page);
-    // The portal's screen, with a sign-out button of its own, must be gone first.
-    await expect.poll(() => customerHeading(page).count(), { timeout: 10_000 }).toBe(0);
+    // The portal's screen, with a sign-out button of its own, must be gone first
+    // (the customer's own card on the merchant's list has his name too).
+    await expect.poll(() => page.locator('.portal-name').count(), { timeout: 10_000 }).toBe(0);
     await button(page, 'تسجيل الخروج').click();
     await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
     await openPortal(page);

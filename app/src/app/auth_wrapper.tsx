@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ClientAuthProvider } from '../client/providers/client_auth_provider';
 import { AuthProvider } from '../features/auth/providers/auth_provider';
 import { LoginScreen } from '../features/auth/screens/login_screen';
 import { CustomersScreen } from '../features/customers/screens/customers_screen';
+import { clearTransientMessages } from '../shared/widgets/transient_message';
 import { useWatch } from './hooks';
 import { SpinnerPage } from './spinner_page';
 
@@ -27,6 +28,17 @@ export function AuthWrapper() {
     const timer = setTimeout(() => setDecision({ key: buildKey, signedIn }), 0);
     return () => clearTimeout(timer);
   }, [auth, client, buildKey]);
+
+  // Signing in or out is a change of screen: the messages of the one left go.
+  const shownSignedIn = decision?.signedIn;
+  const lastShown = useRef(shownSignedIn);
+  useEffect(() => {
+    if (shownSignedIn === undefined) return;
+    if (lastShown.current !== undefined && lastShown.current !== shownSignedIn) {
+      clearTransientMessages();
+    }
+    lastShown.current = shownSignedIn;
+  }, [shownSignedIn]);
 
   if (!decision || decision.key !== buildKey) return <SpinnerPage />;
   return decision.signedIn ? <CustomersScreen key={buildKey} /> : <LoginScreen key={buildKey} />;

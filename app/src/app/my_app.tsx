@@ -2,6 +2,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { CustomerSettingsDao } from '../core/database/dao/customer_settings_dao';
 import { CustomerSettingsStoreContext } from '../features/transactions/screens/customer_settings_store';
+import { clearTransientMessages } from '../shared/widgets/transient_message';
 import { AuthWrapper } from './auth_wrapper';
 import { ServiceGraphProvider } from './hooks';
 import { IonNavView } from './ion_nav_view';
@@ -28,6 +29,7 @@ export function MyApp(props: { deps: AppDependencies }) {
           return navElement.current;
         }),
         props.deps.history,
+        clearTransientMessages,
       ),
     [props.deps.history],
   );

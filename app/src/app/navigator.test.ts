@@ -78,4 +78,38 @@ describe('Navigator', () => {
     await nav.popToRoot();
     expect(view.stack).toEqual(['root']);
   });
+
+  it.each([
+    { how: 'the back button', leave: (nav: Navigator) => nav.back() },
+    {
+      how: "the browser's back",
+      leave: (_: Navigator, history: MemoryBackHistory) => history.back(),
+    },
+  ])('asks the guard of the top screen before $how closes it', async ({ leave }) => {
+    const { view, history, nav } = setup();
+    const closed = nav.push(screen('form'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const answers = [false, true];
+    const asked: number[] = [];
+    nav.guardTop(async () => {
+      asked.push(asked.length);
+      return answers.shift() ?? true;
+    });
+    await leave(nav, history);
+    await nav.back().then(() => undefined);
+    expect(asked).toEqual([0, 1]);
+    expect(await closed).toBeUndefined();
+    expect(view.stack).toEqual(['root']);
+    expect(history.depth).toBe(0);
+  });
+
+  it('closes a guarded screen from code without asking', async () => {
+    const { view, nav } = setup();
+    const closed = nav.push(screen('form'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    nav.guardTop(async () => false);
+    await nav.pop('saved');
+    expect(await closed).toBe('saved');
+    expect(view.stack).toEqual(['root']);
+  });
 });

@@ -10,7 +10,11 @@ export interface NavView {
   replaceTop(element: ReactElement): Promise<void>;
 }
 
-type Entry = { resolve: (result: unknown) => void };
+type Entry = {
+  resolve: (result: unknown) => void;
+  /** Asked before the user's back action closes the screen; false keeps it open. */
+  canLeave?: () => Promise<boolean>;
+};
 
 /**
  * The stack of screens above the root page. `push` resolves with the result
@@ -25,9 +29,15 @@ export class Navigator {
   constructor(
     private readonly view: NavView,
     private readonly history: BackHistory,
+    /** Told as each screen opens, closes or is replaced. */
+    private readonly onNavigate: () => void = () => {},
   ) {
     history.onBack(() => {
-      this.enqueue(() => this.closeTop(undefined, false));
+      this.enqueue(async () => {
+        if (await this.mayLeaveTop()) await this.closeTop(undefined, false);
+        // The browser has already dropped its entry for the screen that stays.
+        else this.history.pushEntry();
+      });
     });
   }
 
@@ -49,9 +59,39 @@ export class Navigator {
       this.enqueue(async () => {
         this.entries.push({ resolve: resolve as (result: unknown) => void });
         this.history.pushEntry();
+        this.onNavigate();
         await this.view.push(element);
       }).catch(reject);
     });
+  }
+
+  /**
+   * The user's back action (the title bar's back button): closes the top
+   * screen unless its guard keeps it open.
+   */
+  back(): Promise<void> {
+    return this.enqueue(async () => {
+      if (await this.mayLeaveTop()) await this.closeTop(undefined, true);
+    });
+  }
+
+  /**
+   * Lets the screen now on top ask before the user's back action closes it
+   * (a form with unsaved entries). Closing it from code is never asked about.
+   * Answers the function that removes the guard.
+   */
+  guardTop(canLeave: () => Promise<boolean>): () => void {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return () => {};
+    top.canLeave = canLeave;
+    return () => {
+      if (top.canLeave === canLeave) top.canLeave = undefined;
+    };
+  }
+
+  private async mayLeaveTop(): Promise<boolean> {
+    const guard = this.entries[this.entries.length - 1]?.canLeave;
+    return guard ? guard() : true;
   }
 
   /** Closes the top screen; its `push` resolves with `result`. */
@@ -63,6 +103,7 @@ export class Navigator {
     const top = this.entries.pop();
     if (!top) return;
     if (fromCode) await this.history.removeEntries(1);
+    this.onNavigate();
     await this.view.pop();
     top.resolve(result);
   }
@@ -76,6 +117,7 @@ export class Navigator {
     return new Promise<T | undefined>((resolve, reject) => {
       this.enqueue(async () => {
         const old = this.entries.pop();
+        this.onNavigate();
         if (!old) {
           this.entries.push({ resolve: resolve as (result: unknown) => void });
           this.history.pushEntry();
@@ -95,6 +137,7 @@ export class Navigator {
       const closed = this.entries.splice(0, this.entries.length);
       if (closed.length === 0) return;
       await this.history.removeEntries(closed.length);
+      this.onNavigate();
       await this.view.popToRoot();
       for (const entry of closed.reverse()) entry.resolve(undefined);
     });

@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useWatch } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_context';
 import { describe } from '../../core/errors';
+import { submitOnEnter } from '../../shared/widgets/submit_on_enter';
 import { useTransientMessage } from '../../shared/widgets/transient_message';
 import { ClientAuthProvider } from '../providers/client_auth_provider';
 import { TransactionsScreen } from './transactions_screen';
@@ -77,6 +78,8 @@ export function ClientLoginScreen() {
     }
   };
 
+  const onEnter = submitOnEnter(() => void _login());
+
   return (
     <IonPage>
       <IonHeader>
@@ -101,6 +104,7 @@ export function ClientLoginScreen() {
             autocomplete="username"
             value={email}
             onIonInput={(event) => setEmail(event.detail.value ?? '')}
+            onKeyDown={onEnter}
           />
           <IonInput
             label="Password"
@@ -111,6 +115,7 @@ export function ClientLoginScreen() {
             clearOnEdit={false}
             value={password}
             onIonInput={(event) => setPassword(event.detail.value ?? '')}
+            onKeyDown={onEnter}
           />
           <IonButton
             expand="block"

@@ -6,6 +6,7 @@ import {
   type TestMerchant,
   type TestServer,
 } from '../network/testing/real_server';
+import { SERVER_UNREACHABLE } from './sync_manager';
 import { type Fault, type FaultProxy, startFaultProxy } from './testing/fault_proxy';
 import {
   captureLogs,
@@ -121,7 +122,8 @@ const expectedState = {
 };
 
 const CYCLE_MESSAGES = [
-  'انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى',
+  // The token check: a fault there is no verdict on the session.
+  SERVER_UNREACHABLE,
   'فشل في سحب البيانات من الخادم: ',
   'فشل في دفع البيانات إلى الخادم: ',
 ];

@@ -5,7 +5,7 @@ import {
   type TestMerchant,
   type TestServer,
 } from '../network/testing/real_server';
-import { SyncManager, type SyncManagerProgress } from './sync_manager';
+import { SERVER_UNREACHABLE, SyncManager, type SyncManagerProgress } from './sync_manager';
 import { type FaultProxy, startFaultProxy } from './testing/fault_proxy';
 import {
   captureLogs,
@@ -157,6 +157,30 @@ describe('the sync cycle', () => {
     );
     expect(a.sync.isSyncing).toBe(false);
   });
+
+  // Only the server's 401 ends a session; a check that got no verdict says so and keeps it.
+  it.each([
+    { fault: 'drop-request', message: SERVER_UNREACHABLE, signedIn: true },
+    { fault: 'html-500', message: SERVER_UNREACHABLE, signedIn: true },
+    {
+      fault: { status: 503, json: { success: false } },
+      message: SERVER_UNREACHABLE,
+      signedIn: true,
+    },
+    {
+      fault: { status: 401, json: { success: false, message: 'Unauthenticated.' } },
+      message: 'انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى',
+      signedIn: false,
+    },
+  ] as const)(
+    'a token check answered by $fault says "$message"',
+    async ({ fault, message, signedIn }) => {
+      const a = await phone();
+      proxy.plan = (r) => (r.url === '/api/customers' ? fault : 'pass');
+      await expect(a.sync.syncAll()).rejects.toThrow(message);
+      expect(a.auth.isAuthenticated).toBe(signedIn);
+    },
+  );
 
   it('counts the unsynced rows of both tables when it is built', async () => {
     const a = await phone();

@@ -63,6 +63,9 @@ export interface SyncManagerDependencies {
 
 export type SyncPhase = 'pull' | 'push';
 
+/** The token check got no verdict: the session stands, the server could not be asked. */
+export const SERVER_UNREACHABLE = 'تعذر الوصول إلى الخادم، يرجى المحاولة لاحقاً';
+
 /** The sync cycle's progress: the phase and how much of its work is done. */
 export interface SyncManagerProgress extends SyncProgress {
   readonly phase: SyncPhase;
@@ -183,9 +186,10 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
   /** The cycle for a server without the feed: check the token, pull, push. */
   private async _plainCycle(context: SyncContext): Promise<void> {
     const { auth, customers } = context;
-    if (!(await auth.validateToken())) {
+    const check = await auth.checkToken();
+    if (check === 'unreachable') throw new AppException(SERVER_UNREACHABLE);
+    if (check !== 'valid')
       throw new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
-    }
     console.log('بدء المزامنة...');
     this.unanswered = 0;
     await this._pullFromServer({ auth, customers });

@@ -57,6 +57,12 @@ describe('parseAmount', () => {
     ['Infinity', Number.POSITIVE_INFINITY],
     ['-Infinity', Number.NEGATIVE_INFINITY],
     ['1e400', Number.POSITIVE_INFINITY],
+    // Typed on an Arabic keyboard, with its decimal separator, or with Persian digits.
+    ['١٢', 12],
+    ['١٥٠٫٧٥', 150.75],
+    ['-٣.٥', -3.5],
+    ['۱۲۳۴۵۶۷۸۹۰', 1234567890],
+    ['١e٣', 1000],
   ])('reads %j as %s', (text, value) => {
     expect(parseAmount(text)).toBe(value);
   });
@@ -79,7 +85,8 @@ describe('parseAmount', () => {
     'nan',
     'infinity',
     'Infinity1',
-    '١٢',
+    '١٢٫٥٫٣',
+    '١,٥',
   ])('rejects %j', (text) => {
     expect(tryParseAmount(text)).toBeUndefined();
     expect(() => parseAmount(text)).toThrow(`Invalid number: "${text}"`);
@@ -98,6 +105,8 @@ describe('parseInt64', () => {
     ['-9223372036854775808', -9223372036854775808n],
     ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
     ['-0x8000000000000000', -9223372036854775808n],
+    ['١٣٥٠', 1350n],
+    ['-۴۹۰', -490n],
     // Everything below does not read and gives 0.
     ['9223372036854775808', 0n],
     ['0x8000000000000000', 0n],

@@ -32,17 +32,30 @@ export function formatFixed2(value: number): string {
   return Object.is(value, -0) ? `-${text}` : text;
 }
 
+/**
+ * The digits of an Arabic keyboard (٠–٩), and the Persian ones (۰–۹) that
+ * many phones offer beside them, as ASCII digits; the Arabic decimal
+ * separator (٫) as a point. Every reader of typed numbers sees them so.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (c) => {
+    const code = c.charCodeAt(0);
+    if (code === 0x066b) return '.';
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+}
+
 const AMOUNT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const SPECIAL = /^[+-]?(?:NaN|Infinity)$/;
 
 /**
  * Reads a typed amount: white space at both ends ignored, then an optional
  * sign, digits, an optional point and fraction and an optional exponent, or
- * the words NaN and Infinity. Answers undefined for anything else ("", "0x10",
- * "1,5", "1 000").
+ * the words NaN and Infinity; Arabic and Persian digits read as their ASCII
+ * ones. Answers undefined for anything else ("", "0x10", "1,5", "1 000").
  */
 export function tryParseAmount(text: string): number | undefined {
-  const trimmed = text.trim();
+  const trimmed = asciiDigits(text).trim();
   if (!AMOUNT.test(trimmed) && !SPECIAL.test(trimmed)) return undefined;
   // The grammar is checked above; Number() then rounds the decimal correctly.
   return Number(trimmed);
@@ -61,11 +74,12 @@ const WHOLE = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/;
 
 /**
  * Reads a whole number: white space at both ends ignored, an optional sign,
- * then decimal digits or "0x" and hexadecimal digits. Answers undefined when
+ * then decimal digits (Arabic and Persian ones too) or "0x" and hexadecimal
+ * digits. Answers undefined when
  * the text is anything else or its value does not fit a signed 64-bit integer.
  */
 export function tryParseInt64(text: string): bigint | undefined {
-  const match = WHOLE.exec(text.trim());
+  const match = WHOLE.exec(asciiDigits(text).trim());
   if (!match) return undefined;
   const [, sign, hex, decimal] = match;
   const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal ?? '0');

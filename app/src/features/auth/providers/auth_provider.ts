@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../../app/change_notifier';
 import type { LocalDatabase } from '../../../core/database/local_database';
 import type { SqlDatabase } from '../../../core/database/sql_database';
 import { describe } from '../../../core/errors';
-import { isJsonObject, type JsonObject } from '../../../core/network/api_error';
+import { ApiError, isJsonObject, type JsonObject } from '../../../core/network/api_error';
 import type { ApiService, Envelope } from '../../../core/network/api_service';
 import type { Preferences } from '../../../platform/preferences/types';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
@@ -50,6 +50,16 @@ function readSignIn(answer: Envelope): { token: string; user: JsonObject; userId
   const userId = integerOrNull(data.user.id);
   if (userId === null) throw new TypeError('The sign-in answer has no integer user id');
   return { token: data.token, user: data.user, userId };
+}
+
+/** What the token check found: accepted, refused by the server, or no verdict from it. */
+export type TokenCheck = 'valid' | 'refused' | 'unreachable';
+
+/** Whether a failed request got no verdict from the server: no answer, a timeout or a 5xx. */
+function serverUnreachable(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  if (error.kind === 'network' || error.kind === 'timeout') return true;
+  return error.kind === 'status' && error.status !== undefined && error.status >= 500;
 }
 
 /** Whether any customer or transaction row is not known to match the server. */
@@ -251,13 +261,23 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Whether the server accepts the current token (GET /customers). Never fails. */
   async validateToken(): Promise<boolean> {
-    if (this.fields.token === null) return false;
+    return (await this.checkToken()) === 'valid';
+  }
+
+  /**
+   * The token check, telling a refused token from a server that could not be
+   * asked: no answer, a timeout or a server error (5xx) says nothing about the
+   * session, and must not send the merchant to sign in again (which would
+   * cost him his unsent work). Never fails.
+   */
+  async checkToken(): Promise<TokenCheck> {
+    if (this.fields.token === null) return 'refused';
     try {
       const answer = await this.api.getCustomers();
-      return answer.success === true;
+      return answer.success === true ? 'valid' : 'refused';
     } catch (error) {
       console.log(`التوكن غير صالح: ${describe(error)}`);
-      return false;
+      return serverUnreachable(error) ? 'unreachable' : 'refused';
     }
   }
 

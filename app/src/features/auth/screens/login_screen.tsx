@@ -11,8 +11,14 @@ import { useService, useWatch } from '../../../app/hooks';
 import { useNavigator } from '../../../app/navigator_context';
 import { ClientLoginScreen } from '../../../client/screens/login_screen';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { SyncManager } from '../../../core/sync/sync_manager';
+import { recheckShown } from '../../../shared/widgets/field_messages';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
-import { useTransientMessage } from '../../../shared/widgets/transient_message';
+import { submitOnEnter } from '../../../shared/widgets/submit_on_enter';
+import {
+  type TransientMessages,
+  useTransientMessage,
+} from '../../../shared/widgets/transient_message';
 import { CalculatorScreen } from '../../calculator/screens/calculator_screens';
 import { CustomersScreen } from '../../customers/screens/customers_screen';
 import { AuthProvider } from '../providers/auth_provider';
@@ -21,6 +27,18 @@ import './login_screen.css';
 
 /** How long "بيانات الدخول غير صحيحة" stays. */
 const REFUSED_MS = 4000;
+
+/** The first sync cycle of a fresh session; its failure shows like the sync button's. */
+export async function syncAfterSignIn(
+  sync: SyncManager,
+  messages: TransientMessages,
+): Promise<void> {
+  try {
+    await sync.syncAll();
+  } catch (error) {
+    messages.showError(error);
+  }
+}
 
 /**
  * The merchant's sign-in. A successful sign-in needs no navigation here: the
@@ -31,6 +49,7 @@ const REFUSED_MS = 4000;
 export function LoginScreen() {
   const connectivity = useWatch(ConnectivityService);
   const auth = useService(AuthProvider);
+  const sync = useService(SyncManager);
   const navigator = useNavigator();
   const messages = useTransientMessage();
 
@@ -49,6 +68,12 @@ export function LoginScreen() {
   }, []);
 
   const online = connectivity.isOnline;
+  const onEnter = submitOnEnter(() => void _handleLogin());
+
+  // A field's message goes as soon as the field is put right.
+  useEffect(() => {
+    setErrors((shown) => recheckShown(shown, checkLoginFields(email, password)));
+  }, [email, password]);
 
   const _handleLogin = async () => {
     if (busy) return;
@@ -59,6 +84,9 @@ export function LoginScreen() {
     try {
       const signedIn = await auth.login(email, password);
       if (!signedIn) messages.showFailure('بيانات الدخول غير صحيحة', REFUSED_MS);
+      // The server holds his customers: bring them at once rather than show an
+      // empty list until he finds the sync button.
+      else if (connectivity.isOnline) void syncAfterSignIn(sync, messages);
     } catch (error) {
       messages.showError(error);
     } finally {
@@ -86,6 +114,7 @@ export function LoginScreen() {
                 value={email}
                 errorText={errors.email}
                 onIonInput={(event) => setEmail(event.detail.value ?? '')}
+                onKeyDown={onEnter}
               >
                 <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
               </IonInput>
@@ -100,6 +129,7 @@ export function LoginScreen() {
                 value={password}
                 errorText={errors.password}
                 onIonInput={(event) => setPassword(event.detail.value ?? '')}
+                onKeyDown={onEnter}
               >
                 <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
               </IonInput>

@@ -30,6 +30,9 @@ export interface CustomerFormScreenProps {
   customer?: Customer;
 }
 
+/** The form closes right after its success message, which stays over the screen below. */
+const CLOSING = { outlivesScreen: true } as const;
+
 /**
  * Creates a customer, or edits the one given. Only the name is checked, and
  * only on a press of the save button. The success message says whether the
@@ -61,8 +64,11 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
     };
   }, []);
 
-  const set = (key: keyof CustomerFormFields) => (value: string | null | undefined) =>
+  const set = (key: keyof CustomerFormFields) => (value: string | null | undefined) => {
     setFields((current) => ({ ...current, [key]: value ?? '' }));
+    // The name's message goes as soon as the name is filled in.
+    if (key === 'name') setNameError((shown) => shown && customerNameError(value ?? ''));
+  };
 
   const _submitForm = async () => {
     if (busy) return;
@@ -78,6 +84,8 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
           connectivity.isOnline
             ? 'تم إنشاء العميل بنجاح'
             : 'تم حفظ العميل محلياً وسيتم مزامنته عند الاتصال',
+          undefined,
+          CLOSING,
         );
       } else {
         await customers.updateCustomer(editing, values);
@@ -85,6 +93,8 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
           connectivity.isOnline
             ? 'تم تحديث العميل بنجاح'
             : 'تم تحديث العميل محلياً وسيتم مزامنته عند الاتصال',
+          undefined,
+          CLOSING,
         );
       }
       if (shown.current) await navigator.pop();

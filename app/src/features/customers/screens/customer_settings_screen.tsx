@@ -143,7 +143,7 @@ export function CustomerSettingsScreen(props: CustomerSettingsScreenProps) {
     setSaving(true);
     try {
       await dao.update(_settings);
-      messages.showSuccess('تم حفظ الإعدادات بنجاح', SAVED_MS);
+      messages.showSuccess('تم حفظ الإعدادات بنجاح', SAVED_MS, { outlivesScreen: true });
       if (shown.current) await navigator.pop(true);
     } catch (error) {
       if (shown.current) messages.showError(error);

@@ -189,9 +189,14 @@ export function CustomersScreen() {
     });
   };
 
+  // Renames, transactions and deletions made on the customer's screens are in
+  // the local store already: read the list again as soon as it shows again.
   const openCustomer = useCallback(
-    (customer: Customer) => void navigator.push(customerDetailScreen(customer)),
-    [navigator],
+    (customer: Customer) =>
+      void navigator.push(customerDetailScreen(customer)).then(() => {
+        if (open.current) void _loadCustomers();
+      }),
+    [navigator, _loadCustomers],
   );
 
   // The virtualised list scrolls with the page's own scroll element.
@@ -207,7 +212,9 @@ export function CustomersScreen() {
     };
   }, []);
 
-  const loading = customers.isLoading || !firstLoadDone;
+  // A reload of a list already shown keeps the cards (and the scroll position)
+  // in place until the new list arrives.
+  const loading = !firstLoadDone || (customers.isLoading && shown.length === 0);
   const empty = shown.length === 0;
   const pending = sync.pendingCount;
 

@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { recheckShown } from '../../../shared/widgets/field_messages';
 import {
   checkItemFields,
   formatPrice,
@@ -29,6 +30,11 @@ function ItemForm(props: {
   const [name, setName] = useState(item?.name ?? '');
   const [price, setPrice] = useState(item ? formatPrice(item.price) : '');
   const [errors, setErrors] = useState<ItemFieldErrors>({});
+
+  // A field's message goes as soon as the field is put right.
+  useEffect(() => {
+    setErrors((shown) => recheckShown(shown, checkItemFields(name, price)));
+  }, [name, price]);
 
   const save = () => {
     const found = checkItemFields(name, price);

@@ -24,6 +24,7 @@ import { ConnectivityService } from '../../../core/network/connectivity_service'
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { DateTime } from '../../../shared/utils/date_time';
 import { formatDateTime } from '../../../shared/utils/date_time';
+import { recheckShown } from '../../../shared/widgets/field_messages';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { TransactionProvider } from '../providers/transaction_provider';
@@ -124,6 +125,40 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
   }, []);
 
   const online = connectivity.isOnline;
+
+  // Back asks before it throws away what the merchant typed; a save or a
+  // delete closes the screen without asking.
+  const unsaved =
+    title !== initial.title ||
+    amountText !== initial.amountText ||
+    notes !== initial.notes ||
+    JSON.stringify(_subItems) !== JSON.stringify(initial.items);
+  const unsavedRef = useRef(unsaved);
+  unsavedRef.current = unsaved;
+  useEffect(
+    () =>
+      navigator.guardTop(async () => {
+        if (!unsavedRef.current || !open.current) return true;
+        return new Promise<boolean>((resolve) => {
+          void presentAlert({
+            header: 'تجاهل التغييرات؟',
+            message: 'لم يتم حفظ المعاملة. هل تريد الخروج وتجاهل ما أدخلته؟',
+            buttons: [
+              { text: 'متابعة التعديل', role: 'cancel' },
+              { text: 'تجاهل', role: 'destructive', cssClass: 'alert-button-delete' },
+            ],
+            onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
+          });
+        });
+      }),
+    [navigator, presentAlert],
+  );
+
+  // A field's message goes as soon as the field is put right (typed, or
+  // filled by the items' total).
+  useEffect(() => {
+    setErrors((shown) => recheckShown(shown, checkTransactionFields(title, amountText)));
+  }, [title, amountText]);
 
   const changeItems = (items: readonly SubItem[]) => {
     setSubItems(items);
