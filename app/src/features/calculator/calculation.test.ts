@@ -76,7 +76,10 @@ describe('calculate', () => {
     ['   ', 0n],
     ['+', 0n],
     ['1 000', 0n],
-    ['١٢', 0n],
+    // Typed on an Arabic or a Persian keyboard.
+    ['١٢', 12n],
+    ['۱۳۵۰', 1350n],
+    ['١٢٫٥', 0n],
   ])('the reading %j counts as %s', (text, value) => {
     const result = calculate('0', text);
     expect(result.newReading).toBe(value);
