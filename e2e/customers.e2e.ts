@@ -256,8 +256,9 @@ describe('customers list', () => {
       .route('**/api/sync/changes*', (route: Route) =>
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }),
       );
+    // A server error says nothing of the session: the merchant is not sent to sign in.
     const failure =
-      'حدث خطأ: Exception: فشل في سحب البيانات من الخادم: Exception: Request failed with status code 500';
+      'حدث خطأ: Exception: فشل في سحب البيانات من الخادم: Exception: تعذر الوصول إلى الخادم، يرجى المحاولة لاحقاً';
     await button(page, 'مزامنة').click();
     await expect.poll(shown(page, failure), { timeout: 20_000 }).toBe(true);
     expect(await messageBackground(page, failure)).toBe(RED);
