@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
 import {
   type Api,
+  apiButHealth,
   backToList,
   button,
   createCustomer,
@@ -98,12 +99,12 @@ describe("a merchant's first minutes", () => {
     await expect.poll(() => toasts(page).count(), { timeout: 10_000 }).toBe(0);
   });
 
-  it('a token check without an answer keeps the session and says the server could not be reached', async () => {
+  it('a server that does not answer keeps the session and says the server could not be reached', async () => {
     const { page, profile } = await phone();
     await signIn(page, server.url, EMAIL, PASSWORD);
     expect(await syncFromList(page, profile)).toBe(true);
     for (const answer of ['abort', 503] as const) {
-      await page.route('**/api/customers', (route) =>
+      await page.route(apiButHealth, (route) =>
         answer === 'abort'
           ? route.abort('connectionrefused')
           : route.fulfill({ status: answer, json: { success: false } }),
@@ -112,7 +113,7 @@ describe("a merchant's first minutes", () => {
       const failure = toasts(page).filter({ hasText: 'تعذر الوصول إلى الخادم' });
       await expect.poll(() => failure.count(), { timeout: 10_000 }).toBe(1);
       expect(await toasts(page).filter({ hasText: 'انتهت صلاحية الجلسة' }).count()).toBe(0);
-      await page.unroute('**/api/customers');
+      await page.unroute(apiButHealth);
       // Still signed in, his customer still there.
       await onList(page);
       expect(await customerCard(page, KNOWN).count()).toBe(1);

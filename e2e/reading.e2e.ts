@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
 import {
   type Api,
+  apiButHealth,
   button,
   createMerchant,
   customerCard,
@@ -164,8 +165,8 @@ describe('Arabic text in the left-to-right layout', () => {
     await expect.poll(() => hint.count(), { timeout: 20_000 }).toBe(0);
 
     await signedInWithCustomers(page);
-    // The cycle's first request finds no server.
-    await page.route('**/api/sync/**', (route) => route.abort('connectionrefused'));
+    // The server stops answering.
+    await page.route(apiButHealth, (route) => route.abort('connectionrefused'));
     await button(page, 'مزامنة').click();
     const toast = page.locator('ion-toast.transient-failure');
     await expect.poll(() => toast.isVisible(), { timeout: 20_000 }).toBe(true);

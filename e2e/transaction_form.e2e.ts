@@ -110,7 +110,10 @@ async function synced(): Promise<Page> {
   await page.getByLabel('البريد الإلكتروني').fill(EMAIL);
   await page.getByLabel('كلمة المرور').fill(PASSWORD);
   await button(page, 'تسجيل الدخول').click();
-  await expect.poll(shown(page, 'لا يوجد عملاء'), { timeout: 20_000 }).toBe(true);
+  // The list, filled by the sync that follows a sign-in or still empty.
+  await expect
+    .poll(() => page.locator('ion-title', { hasText: 'العملاء' }).isVisible(), { timeout: 20_000 })
+    .toBe(true);
   await settled(page);
   await sync(page);
   return page;

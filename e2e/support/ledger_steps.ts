@@ -263,3 +263,7 @@ export function balancesText(row: Row): Record<string, string> {
   for (const code of CURRENCIES) out[code] = Number(row[`amount_${code}`]).toFixed(2);
   return out;
 }
+
+/** Every API request but the reachability probe, for a server that stops answering. */
+export const apiButHealth = (url: URL) =>
+  url.pathname.startsWith('/api/') && url.pathname !== '/api/health';

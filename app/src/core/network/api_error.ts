@@ -67,3 +67,14 @@ export type JsonObject = Record<string, unknown>;
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Whether a failed request got no verdict from the server: no answer at all,
+ * no answer in time, or a server error (5xx). Such a failure says nothing
+ * about the session or the record the request carried.
+ */
+export function isServerUnreachable(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  if (error.kind === 'network' || error.kind === 'timeout') return true;
+  return error.kind === 'status' && error.status !== undefined && error.status >= 500;
+}

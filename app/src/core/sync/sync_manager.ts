@@ -11,7 +11,7 @@ import { environment, type RecordEnvironment } from '../database/models/readers'
 import { Transaction } from '../database/models/transaction_model';
 import type { SqlDatabase, SqlRow } from '../database/sql_database';
 import { AppException, describe, withCause } from '../errors';
-import { ApiError, type JsonObject } from '../network/api_error';
+import { ApiError, isServerUnreachable, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
 import { ConnectivityService } from '../network/connectivity_service';
 import {
@@ -295,6 +295,8 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     if (error instanceof ApiError && error.status === 401 && !auth.isAuthenticated) {
       return new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
     }
+    // No verdict from the server: say it could not be reached, not why the socket failed.
+    if (isServerUnreachable(error)) return withCause(prefix, new AppException(SERVER_UNREACHABLE));
     return withCause(prefix, error);
   }
 

@@ -2,7 +2,11 @@ import { ChangeNotifier } from '../../../app/change_notifier';
 import type { LocalDatabase } from '../../../core/database/local_database';
 import type { SqlDatabase } from '../../../core/database/sql_database';
 import { describe } from '../../../core/errors';
-import { ApiError, isJsonObject, type JsonObject } from '../../../core/network/api_error';
+import {
+  isJsonObject,
+  isServerUnreachable,
+  type JsonObject,
+} from '../../../core/network/api_error';
 import type { ApiService, Envelope } from '../../../core/network/api_service';
 import type { Preferences } from '../../../platform/preferences/types';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
@@ -54,13 +58,6 @@ function readSignIn(answer: Envelope): { token: string; user: JsonObject; userId
 
 /** What the token check found: accepted, refused by the server, or no verdict from it. */
 export type TokenCheck = 'valid' | 'refused' | 'unreachable';
-
-/** Whether a failed request got no verdict from the server: no answer, a timeout or a 5xx. */
-function serverUnreachable(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return false;
-  if (error.kind === 'network' || error.kind === 'timeout') return true;
-  return error.kind === 'status' && error.status !== undefined && error.status >= 500;
-}
 
 /** Whether any customer or transaction row is not known to match the server. */
 async function hasUnsentWork(db: SqlDatabase): Promise<boolean> {
@@ -277,7 +274,7 @@ export class AuthProvider extends ChangeNotifier {
       return answer.success === true ? 'valid' : 'refused';
     } catch (error) {
       console.log(`التوكن غير صالح: ${describe(error)}`);
-      return serverUnreachable(error) ? 'unreachable' : 'refused';
+      return isServerUnreachable(error) ? 'unreachable' : 'refused';
     }
   }
 
