@@ -93,13 +93,13 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-/** Signs in on a fresh profile; the local list is empty until the first sync. */
+/** Signs in on a fresh profile; the list fills with the sync that follows the sign-in. */
 async function signedIn(): Promise<Page> {
   const page = await openApp();
   await page.getByLabel('البريد الإلكتروني').fill(EMAIL);
   await page.getByLabel('كلمة المرور').fill(PASSWORD);
   await button(page, 'تسجيل الدخول').click();
-  await expect.poll(shown(page, EMPTY), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => listTitle(page).isVisible(), { timeout: 20_000 }).toBe(true);
   await settled(page);
   return page;
 }
