@@ -170,3 +170,44 @@ describe('a server without the feed', () => {
     expect(await h.customer(token)).toBeGreaterThan(0);
   });
 });
+
+describe('the OpenAPI document', () => {
+  it.each([true, false])(
+    'describes the feed and the push when they are on (%s)',
+    async (syncFeed) => {
+      const h = await openHarness('sqlite', { syncFeed });
+      try {
+        const { paths } = (await h.call('GET', '/api/openapi.json')).body;
+        if (!syncFeed) {
+          expect(paths['/api/sync/push']).toBeUndefined();
+          return;
+        }
+        const feed = paths['/api/sync/changes'].get;
+        expect(feed.parameters.map((p: { name: string }) => p.name).sort()).toEqual([
+          'limit',
+          'since',
+        ]);
+        const page = feed.responses['200'].content['application/json'].schema.properties.data;
+        expect(Object.keys(page.properties)).toEqual([
+          'customers',
+          'transactions',
+          'deleted',
+          'cursor',
+          'has_more',
+        ]);
+        expect(page.properties.customers.items.properties.version).toBeDefined();
+        const push = paths['/api/sync/push'].post;
+        const operations =
+          push.requestBody.content['application/json'].schema.properties.operations;
+        expect(operations.maxItems).toBe(500);
+        expect(operations.items.required).toEqual(['op_id', 'kind', 'action']);
+        const result =
+          push.responses['200'].content['application/json'].schema.properties.data.properties
+            .results.items;
+        expect(result.properties.status.enum).toEqual(['applied', 'deleted', 'refused']);
+      } finally {
+        await h.close();
+      }
+    },
+  );
+});

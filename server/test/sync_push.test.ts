@@ -281,6 +281,35 @@ describe.each(ENGINES)('the push, on %s', (engine) => {
     expect((await login('third')).status).toBe(422);
   });
 
+  it('applies a batch once even when it is sent again before its first answer, beside another device', async () => {
+    const { token } = await h.merchant();
+    const cid = await h.customer(token);
+    const batch = (n: number, type: string) =>
+      Array.from({ length: n }, (_, i) =>
+        op('transaction', 'create', {
+          offline_uuid: crypto.randomUUID(),
+          customer_id: cid,
+          fields: transactionFields({ amount: i + 0.5, type }),
+        }),
+      );
+    const phoneA = batch(30, 'deposit');
+    const phoneB = batch(30, 'withdraw');
+    const answers = await Promise.all([
+      push(h, token, phoneA),
+      push(h, token, phoneB),
+      push(h, token, phoneA),
+      push(h, token, [...phoneB].reverse()),
+    ]);
+    for (const results of answers) expect(results.every((r) => r.status === 'applied')).toBe(true);
+    // Both sendings of a batch answer the same records.
+    expect(answers[2].map((r) => r.transaction.id)).toEqual(
+      answers[0].map((r) => r.transaction.id),
+    );
+    const list = (await h.call('GET', `/api/customers/${cid}/transactions`, { token })).body.data;
+    expect(list).toHaveLength(60);
+    expectBalancesByRule(await customerOf(token, cid), list);
+  });
+
   it('keeps every balance equal to the balance rule over the remaining transactions', async () => {
     const { token } = await h.merchant();
     const currencies = ['usd', 'yr', 'sr', 'egp', 'try'];
