@@ -22,6 +22,12 @@ export interface Database {
   read<T>(query: string, params: readonly unknown[]): T[] | Promise<T[]>;
   /** Resolves when the database answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
+  /**
+   * Whether write transactions run one at a time in the order they were started, even
+   * when started without waiting for each other (SQLite's one connection); otherwise they
+   * may run at once (PostgreSQL's pool).
+   */
+  readonly writesInOrder: boolean;
   /** Runs `fn` in one write transaction, committed when it resolves. */
   transaction<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T>;
   /**
@@ -124,6 +130,7 @@ function openSqlite(dataDir: string): Database {
   return {
     dialect: 'sqlite',
     db,
+    writesInOrder: true,
     read<T>(query: string, params: readonly unknown[]): T[] {
       return readConnection()(query).all(...params) as T[];
     },
@@ -194,6 +201,7 @@ async function openPostgres(databaseUrl: string, poolSize: number): Promise<Data
   return {
     dialect: 'postgres',
     db,
+    writesInOrder: false,
     async read<T>(query: string, params: readonly unknown[]): Promise<T[]> {
       let prepared = names.get(query);
       if (prepared === undefined) {

@@ -63,7 +63,14 @@ export class CustomerRepository {
         tx,
         merchantId,
         version,
-        { ...input, passwordHash, passwordKey: key },
+        {
+          name: input.name,
+          email: input.email ?? null,
+          phone: input.phone ?? null,
+          description: input.description ?? null,
+          passwordHash,
+          passwordKey: key,
+        },
         uuid,
       );
       return { customer: (await this.records.customer(tx, merchantId, id))!, created: true };

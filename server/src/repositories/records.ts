@@ -1,6 +1,7 @@
 import type { Dialect, Tx } from '../db/database.js';
 import type { RecordKind } from '../db/schema.js';
 import { type Balances, shiftBalances, zeroBalances } from '../domain/ledger.js';
+import { hashPortalPassword } from '../security/passwords.js';
 import { nowIso } from '../time.js';
 import { emailKey } from './merchants.js';
 import { revokeTokens } from './tokens.js';
@@ -103,6 +104,11 @@ export interface CustomerChange {
   passwordHash?: string | null;
   /** The e-mail key the new hash was salted by ('' for none). */
   passwordKey?: string;
+  /**
+   * A new portal password in plain text, hashed inside the write for the e-mail the
+   * customer has after it (instead of `passwordHash`).
+   */
+  password?: string;
 }
 
 /** Fields of a transaction; an absent key keeps the stored value. */
@@ -248,6 +254,10 @@ export class RecordStore {
     if (typeof change.passwordHash === 'string' && change.passwordKey !== saltKey(change.email)) {
       throw new StalePasswordHashError('portal password hashed for another e-mail');
     }
+    const passwordHash =
+      change.password === undefined
+        ? (change.passwordHash ?? null)
+        : await hashPortalPassword(change.password, saltKey(change.email));
     const now = nowIso();
     const row = await tx
       .insertInto('customers')
@@ -258,7 +268,7 @@ export class RecordStore {
         phone: null,
         description: null,
         ...customerColumns(change),
-        password_hash: change.passwordHash ?? null,
+        password_hash: passwordHash,
         name: change.name,
         offline_uuid: uuid,
         ...zeroBalances(),
@@ -297,8 +307,11 @@ export class RecordStore {
     if (typeof change.passwordHash === 'string' && change.passwordKey !== (keyAfter ?? '')) {
       throw new StalePasswordHashError('portal password hashed for another e-mail');
     }
-    const passwordHash =
-      change.passwordHash === undefined && emailChanged ? null : change.passwordHash;
+    const given =
+      change.password === undefined
+        ? change.passwordHash
+        : await hashPortalPassword(change.password, keyAfter ?? '');
+    const passwordHash = given === undefined && emailChanged ? null : given;
     await tx
       .updateTable('customers')
       .set({

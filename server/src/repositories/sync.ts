@@ -2,11 +2,11 @@ import type { Database, Tx } from '../db/database.js';
 import type { RecordKind } from '../db/schema.js';
 import { nowIso } from '../time.js';
 import {
+  BalanceOutOfRangeError,
   CUSTOMER_VIEW,
   type CustomerChange,
   type CustomerView,
   RecordStore,
-  saltKey,
   type TombstoneView,
   TRANSACTION_VIEW,
   TRANSACTION_WRITE_VERSIONS,
@@ -139,8 +139,9 @@ export class SyncRepository {
    * its `op_id`; an `op_id` already applied changes nothing and answers the record's
    * current state. Throws `BalanceOutOfRangeError` for a write past the finite range.
    */
-  apply(merchantId: number, op: Operation): Promise<OperationResult> {
+  apply(merchantId: number, op: Operation, check?: () => void): Promise<OperationResult> {
     return this.database.transaction(async (tx) => {
+      check?.();
       const top = await takeVersions(tx, merchantId, TRANSACTION_WRITE_VERSIONS);
       const seen = await tx
         .selectFrom('sync_ops')
@@ -171,12 +172,38 @@ export class SyncRepository {
     });
   }
 
-  /** The salt key of the stored e-mail of the customer an operation names ('' for none). */
-  async storedSaltKey(merchantId: number, op: Operation): Promise<string> {
-    const id = await this.find(this.database.db, merchantId, op);
-    if (id === undefined) return '';
-    const row = await this.records.customer(this.database.db, merchantId, id);
-    return saltKey(row?.email);
+  /**
+   * Applies a batch's operations in order, each in its own database transaction. On SQLite
+   * they are all queued at once, so that they share commits; an operation that fails for
+   * another reason than a refusal stops the ones after it, as applying them one by one
+   * would. A write past the finite range is refused as its amount.
+   */
+  async applyAll(merchantId: number, ops: Operation[]): Promise<OperationResult[]> {
+    const refusal =
+      (op: Operation) =>
+      (error: unknown): OperationResult => {
+        if (!(error instanceof BalanceOutOfRangeError)) throw error;
+        return { op_id: op.op_id, status: 'refused', errors: { amount: ['validation.max'] } };
+      };
+    if (!this.database.writesInOrder) {
+      const results: OperationResult[] = [];
+      for (const op of ops) results.push(await this.apply(merchantId, op).catch(refusal(op)));
+      return results;
+    }
+    let failed = false;
+    const settled = ops.map((op) =>
+      this.apply(merchantId, op, () => {
+        if (failed) throw new Error('an earlier operation of the batch failed');
+      }).catch((error: unknown) => {
+        if (!(error instanceof BalanceOutOfRangeError)) failed = true;
+        return refusal(op)(error);
+      }),
+    );
+    // Wait for every operation before answering, even when one failed.
+    const outcomes = await Promise.allSettled(settled);
+    const failure = outcomes.find((o) => o.status === 'rejected');
+    if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
+    return outcomes.map((o) => (o as PromiseFulfilledResult<OperationResult>).value);
   }
 
   private async replayed(

@@ -2,15 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { invalid } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
 import { validationErrors } from '../plugins/errors.js';
-import {
-  BalanceOutOfRangeError,
-  type CustomerChange,
-  StalePasswordHashError,
-  saltKey,
-  type TransactionChange,
-} from '../repositories/records.js';
+import type { CustomerChange, TransactionChange } from '../repositories/records.js';
 import type { Operation, OperationResult } from '../repositories/sync.js';
-import { hashPortalPassword } from '../security/passwords.js';
 import {
   CANONICAL_UUID,
   customerBody,
@@ -176,7 +169,7 @@ function pick<K extends string>(fields: Record<string, unknown>, keys: readonly 
 async function prepare(
   request: FastifyRequest,
   pushed: PushedOperation,
-): Promise<(Operation & { password?: string }) | OperationResult> {
+): Promise<Operation | OperationResult> {
   const refused = (errors: Record<string, string[]>): OperationResult => ({
     op_id: pushed.op_id,
     status: 'refused',
@@ -222,50 +215,9 @@ async function prepare(
   if ('password' in fields) {
     const password = fields.password as string | null;
     if (password === null || password === '') change.passwordHash = null;
-    else return { ...base, change, password };
+    else change.password = password;
   }
   return { ...base, change };
-}
-
-/**
- * Hashes a pushed portal password for the e-mail the customer will have: the one given
- * with it, else the one stored (a password is salted by the e-mail).
- */
-async function withPasswordHash(
-  app: FastifyInstance,
-  merchantId: number,
-  op: Operation & { password?: string },
-): Promise<Operation> {
-  const { password, ...rest } = op;
-  if (password === undefined) return rest;
-  const change = rest.change as CustomerChange;
-  const key =
-    change.email !== undefined
-      ? saltKey(change.email)
-      : await app.repos.sync.storedSaltKey(merchantId, rest);
-  return {
-    ...rest,
-    change: { ...change, passwordHash: await hashPortalPassword(password, key), passwordKey: key },
-  };
-}
-
-/** Applies one operation; a write past the finite range is refused as its amount. */
-async function apply(
-  app: FastifyInstance,
-  merchantId: number,
-  op: Operation & { password?: string },
-): Promise<OperationResult> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await app.repos.sync.apply(merchantId, await withPasswordHash(app, merchantId, op));
-    } catch (error) {
-      if (error instanceof BalanceOutOfRangeError) {
-        return { op_id: op.op_id, status: 'refused', errors: { amount: ['validation.max'] } };
-      }
-      // The customer's e-mail changed between the hash and the write: hash again.
-      if (!(error instanceof StalePasswordHashError) || attempt === 3) throw error;
-    }
-  }
 }
 
 /** The change feed and the push of a merchant's devices. */
@@ -333,15 +285,12 @@ export async function syncRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const results: OperationResult[] = [];
-      for (const pushed of request.body.operations) {
-        const prepared = await prepare(request, pushed);
-        if ('status' in prepared) {
-          results.push(prepared);
-          continue;
-        }
-        results.push(await apply(app, request.ownerId, prepared));
-      }
+      const prepared: (Operation | OperationResult)[] = [];
+      for (const pushed of request.body.operations) prepared.push(await prepare(request, pushed));
+      const operations = prepared.filter((p): p is Operation => !('status' in p));
+      const applied = await app.repos.sync.applyAll(request.ownerId, operations);
+      let next = 0;
+      const results = prepared.map((p) => ('status' in p ? p : applied[next++]!));
       return { success: true, data: { results } };
     },
   );
