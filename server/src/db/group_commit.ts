@@ -15,6 +15,9 @@ interface Job<DB> {
  * its own savepoint only; every caller is answered once the commit that holds its write
  * has ended (a failed commit fails every write of its group).
  */
+/** Writes less than this many milliseconds apart are gathered into groups. */
+const BUSY_MS = 2;
+
 export function groupCommitter<DB>(db: Kysely<DB>, maxGroup = 64) {
   const queue: Job<DB>[] = [];
   let draining = false;
@@ -53,15 +56,21 @@ export function groupCommitter<DB>(db: Kysely<DB>, maxGroup = 64) {
       for (const { job, value } of done) job.resolve(value);
     });
 
+  // When the last group ended: writes arriving soon after it are a busy stretch.
+  let lastEnd = Number.NEGATIVE_INFINITY;
   const drain = async () => {
     draining = true;
     try {
+      // The driver is synchronous: a group runs without yielding to the event loop. In a
+      // busy stretch, yield before each group so the requests that arrived meanwhile join
+      // it; a write after a quiet spell starts at once.
+      let busy = performance.now() - lastEnd < BUSY_MS;
       for (;;) {
-        // The driver is synchronous: a group runs without yielding to the event loop.
-        // Yield before each, so the requests that arrived meanwhile join it.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (busy) await new Promise<void>((resolve) => setImmediate(resolve));
         if (queue.length === 0) break;
         await runGroup(queue.splice(0, maxGroup));
+        lastEnd = performance.now();
+        busy = true;
       }
     } finally {
       draining = false;
