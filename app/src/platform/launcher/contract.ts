@@ -17,9 +17,27 @@ export function launcherContract(
       expect(handed()).toEqual(['tel:+967777123456', 'TEL:0501234567']);
     });
 
+    it('hands sms: URIs and WhatsApp chat links over', async () => {
+      const { launcher, handed } = make();
+      const uris = [
+        'sms:+967777123456?body=%D8%AA%D8%B0%D9%83%D9%8A%D8%B1',
+        'sms:0501234567',
+        'https://wa.me/967777123456?text=%D8%AA%D8%B0%D9%83%D9%8A%D8%B1',
+        'https://wa.me/967777123456',
+      ];
+      for (const uri of uris) await launcher.openUri(uri);
+      expect(handed()).toEqual(uris);
+    });
+
     it.each([
       'javascript:alert(1)',
       'https://example.com/',
+      'https://wa.me.example.com/967777123456',
+      'https://wa.me/967777123456/../../x',
+      'http://wa.me/967777123456',
+      'https://wa.me/abc',
+      'sms:+967 777',
+      'sms:',
       'tel:',
       'tel: 123',
       '',

@@ -1,18 +1,24 @@
-/** Hands a URI to the device: a `tel:` URI opens the phone's dialler. */
+/**
+ * Hands a URI to the device: a `tel:` URI opens the phone's dialler, an
+ * `sms:` URI its messages, a WhatsApp chat link WhatsApp (or its web page).
+ */
 export interface Launcher {
   /**
-   * Opens `uri` outside the app. Only `tel:` URIs are handed over; any other
-   * scheme is refused with an error, so text from elsewhere can never run as
-   * a script or leave the app for a web page.
+   * Opens `uri` outside the app. Only `tel:` and `sms:` URIs and WhatsApp
+   * chat links are handed over; anything else is refused with an error, so
+   * text from elsewhere can never run as a script or send the app to
+   * another web page.
    */
   openUri(uri: string): Promise<void>;
 }
 
 const TEL = /^tel:[^\s]+$/i;
+const SMS = /^sms:\+?\d{3,15}(\?body=[^\s#]*)?$/i;
+const WHATSAPP = /^https:\/\/wa\.me\/\d{8,15}(\?text=[^\s#]*)?$/;
 
-/** Whether `uri` is a `tel:` URI the launchers hand over. */
+/** Whether `uri` is one the launchers hand over. */
 export function isLaunchableUri(uri: string): boolean {
-  return TEL.test(uri);
+  return TEL.test(uri) || SMS.test(uri) || WHATSAPP.test(uri);
 }
 
 /** Raises the error every launcher gives for a URI it refuses. */

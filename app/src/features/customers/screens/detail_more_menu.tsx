@@ -2,11 +2,12 @@ import { useIonActionSheet } from '@ionic/react';
 import { useCallback } from 'react';
 import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
+import { ReminderScreen } from '../../reminder/screens/reminder_screen';
 import { StatementScreen } from '../../statement/screens/statement_screen';
 
 /**
  * The detail screen's menu of what else can be done for the customer: his
- * statement. Answers the function that opens it for a customer.
+ * statement and a payment reminder. Answers the function that opens it for a customer.
  */
 export function useDetailMoreMenu(): (customer: Customer) => void {
   const [present] = useIonActionSheet();
@@ -20,6 +21,10 @@ export function useDetailMoreMenu(): (customer: Customer) => void {
           {
             text: 'كشف حساب',
             handler: () => void navigator.push(<StatementScreen customer={customer} />),
+          },
+          {
+            text: 'تذكير بالدفع',
+            handler: () => void navigator.push(<ReminderScreen customer={customer} />),
           },
           { text: 'إلغاء', role: 'cancel' },
         ],
