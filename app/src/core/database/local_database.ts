@@ -147,6 +147,9 @@ export const UPGRADE_TO_2: readonly string[] = [
          AND lower(t.currency) = '${code}'), 0)`,
   ),
   'CREATE INDEX idx_transactions_pending ON transactions(customer_id) WHERE is_synced IS NOT 1',
+  // The UNIQUE constraint on offline_uuid has its own index; a second one only
+  // doubles the cost of every insert.
+  'DROP INDEX idx_transactions_uuid',
 ];
 
 /** Joins a directory and a file name with '/', the separator of every engine we run on. */

@@ -578,10 +578,33 @@ const CUSTOMER_INSERT = `INSERT INTO customers (server_id, name, email, phone, d
   is_synced, created_at, updated_at, offline_uuid, version)
   VALUES (?, ?, ?, ?, ?, ?, ${CURRENCY_CODES.map(() => '?').join(', ')}, ${CURRENCY_CODES.map(() => '?').join(', ')}, 1, ?, ?, ?, ?)`;
 
-const TRANSACTION_INSERT = `INSERT INTO transactions (server_id, customer_id, customer_server_id, title,
-  amount, type, currency, status, description, request_date, is_synced, offline_uuid, created_at,
-  updated_at, version, server_currency, server_amount)
-  VALUES (?, COALESCE((SELECT id FROM customers WHERE server_id = ?), 0), ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`;
+/**
+ * The page's new transactions in one statement: SQLite reads their values out
+ * of one JSON array (one array of values per row, in the order of the
+ * columns), so the cost of a row is the insert alone, not a statement's.
+ */
+const TRANSACTION_COLUMNS = [
+  'server_id',
+  'customer_server_id',
+  'title',
+  'amount',
+  'type',
+  'currency',
+  'status',
+  'description',
+  'request_date',
+  'offline_uuid',
+  'created_at',
+  'updated_at',
+  'version',
+  'server_currency',
+  'server_amount',
+] as const;
+
+const TRANSACTION_INSERT = `INSERT INTO transactions (customer_id, is_synced, ${TRANSACTION_COLUMNS.join(', ')})
+  SELECT COALESCE((SELECT c.id FROM customers c WHERE c.server_id = j.value ->> 1), 0), 1,
+    ${TRANSACTION_COLUMNS.map((_, i) => `j.value ->> ${i}`).join(', ')}
+  FROM json_each(?) AS j`;
 
 const CUSTOMER_FIELD_COLUMNS = ['name', 'email', 'phone', 'description'] as const;
 const TRANSACTION_FIELD_COLUMNS = [
@@ -731,6 +754,7 @@ export async function applyPage(
     rebalanceLocalIds.add(local.id);
   }
 
+  const inserts: SqlValue[][] = [];
   for (const view of transactions) {
     const serverId = intOrNull(view.id);
     if (serverId === null) continue;
@@ -750,28 +774,23 @@ export async function applyPage(
       if (owner && owner.id > 0) rebalanceLocalIds.add(owner.id);
     }
     if (!local) {
-      ops.push({
-        op: 'execute',
-        sql: TRANSACTION_INSERT,
-        args: [
-          serverId,
-          customerServerId,
-          customerServerId,
-          row.title ?? '',
-          row.amount ?? 0,
-          row.type ?? '',
-          row.currency ?? '',
-          row.status ?? '',
-          row.description ?? null,
-          row.request_date ?? null,
-          record.offlineUuid,
-          row.created_at ?? null,
-          row.updated_at ?? null,
-          version,
-          serverCurrency,
-          serverAmount,
-        ],
-      });
+      inserts.push([
+        serverId,
+        customerServerId,
+        row.title ?? '',
+        row.amount ?? 0,
+        row.type ?? '',
+        row.currency ?? '',
+        row.status ?? '',
+        row.description ?? null,
+        row.request_date ?? null,
+        record.offlineUuid,
+        row.created_at ?? null,
+        row.updated_at ?? null,
+        version,
+        serverCurrency,
+        serverAmount,
+      ]);
       continue;
     }
     const keep = waiting.fields.get(key('transaction', local.id));
@@ -791,6 +810,10 @@ export async function applyPage(
       values.sync_error = null;
     }
     ops.push(updateById('transactions', values, local.id));
+  }
+
+  if (inserts.length > 0) {
+    ops.push({ op: 'execute', sql: TRANSACTION_INSERT, args: [json(inserts)] });
   }
 
   for (const tombstone of deleted) {
@@ -865,18 +888,36 @@ export async function pullFeed(
   onPage?: () => Promise<void>,
 ): Promise<boolean> {
   const [state] = await db.rawQuery('SELECT cursor FROM sync_state WHERE id = 1');
-  let cursor = typeof state?.cursor === 'string' ? state.cursor : '0';
+  const cursor = typeof state?.cursor === 'string' ? state.cursor : '0';
   const fromStart = cursor === '0';
   const seen = fromStart
     ? { customers: new Set<number>(), transactions: new Set<number>() }
     : undefined;
-  let isFirst = first;
   host.progress('pull', 0, null);
-  for (;;) {
+  return pullPages(db, session, host, outcome, first, cursor, seen, onPage);
+}
+
+async function pullPages(
+  db: SqlDatabase,
+  session: CycleSession,
+  host: FeedHost,
+  outcome: FeedOutcome,
+  first: boolean,
+  from: string,
+  seen: { customers: Set<number>; transactions: Set<number> } | undefined,
+  onPage?: () => Promise<void>,
+): Promise<boolean> {
+  let cursor = from;
+  const fetchPage = (since: string) => {
     session.check();
+    return session.api.syncChanges(since, host.pageSize ?? PAGE_SIZE, session.token);
+  };
+  let request = fetchPage(cursor);
+  let isFirst = first;
+  for (;;) {
     let answer: JsonObject;
     try {
-      answer = await session.api.syncChanges(cursor, host.pageSize ?? PAGE_SIZE, session.token);
+      answer = await request;
     } catch (error) {
       if (isFirst && isNotFound(error)) return false;
       throw error;
@@ -887,12 +928,18 @@ export async function pullFeed(
     }
     const page = answer.data;
     const more = page.has_more === true;
+    cursor = typeof page.cursor === 'string' ? page.cursor : String(page.cursor);
+    // The next page is on its way while this one is written.
+    if (more) {
+      request = fetchPage(cursor);
+      // A failure is taken when the page is awaited, not here.
+      request.catch(() => undefined);
+    }
     await db.transaction(async (tx) => {
       outcome.pulled += await applyPage(tx, page, session, host, outcome, seen);
       if (!more && seen) await sweepUnseen(tx, seen);
     });
     host.progress('pull', outcome.pulled, null);
-    cursor = typeof page.cursor === 'string' ? page.cursor : String(page.cursor);
     if (onPage) await onPage();
     if (!more) return true;
   }
