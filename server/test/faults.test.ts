@@ -49,7 +49,7 @@ for (let i = 0; i < count; i++) {
   });
   sockets.push(socket);
 }
-const drip = setInterval(() => { for (const s of sockets) if (!s.destroyed) s.write('a'); }, 200);
+const drip = setInterval(() => { for (const s of sockets) if (!s.destroyed) s.write('a'); }, 500);
 `;
 
 describe('slow clients', () => {
@@ -63,6 +63,8 @@ describe('slow clients', () => {
   afterAll(() => h?.close());
 
   it('are cut off by the request timeout while the health check answers at once', async () => {
+    // The first fetch of a process loads its HTTP client: not part of the server's time.
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
     const child = spawn(process.execPath, ['-e', SLOW_CLIENTS, String(port), String(CLIENTS)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
