@@ -130,7 +130,9 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex)
         ? [431, MESSAGES.headersTooLarge]
         : [400, MESSAGES.badRequest];
   const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
+  // As Node does: never write into an answer already on its way out on this socket.
+  const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && inFlight?.headersSent !== true) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
