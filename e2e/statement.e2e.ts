@@ -119,9 +119,35 @@ async function shownFigures(page: Page): Promise<Figures> {
 
 const segment = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
 
-async function openStatement(): Promise<Page> {
+/**
+ * A share sheet for a browser that has none here: it records the files and
+ * texts handed to it, and answers as a merchant who closes it when `close`
+ * is set on it.
+ */
+function installShareSheet(): void {
+  const sheet = { close: false, asked: 0, got: [] as unknown[] };
+  Object.assign(window, { __sheet: sheet });
+  Object.assign(navigator, {
+    canShare: (data: ShareData) => (data.files ?? []).every((f) => f.type !== ''),
+    share: async (data: ShareData) => {
+      sheet.asked += 1;
+      if (sheet.close) throw new DOMException('closed', 'AbortError');
+      const files = await Promise.all(
+        (data.files ?? []).map(async (f) => ({
+          name: f.name,
+          type: f.type,
+          head: [...new Uint8Array(await f.slice(0, 4).arrayBuffer())],
+        })),
+      );
+      sheet.got.push({ title: data.title, text: data.text, files });
+    },
+  });
+}
+
+async function openStatement(options: { sheet?: boolean } = {}): Promise<Page> {
   profile = await launchProfile();
   const page = await profile.newPage();
+  if (options.sheet) await page.addInitScript(installShareSheet);
   await page.setViewportSize({ width: 360, height: 740 });
   // The print dialogue is counted instead of opened.
   await page.addInitScript(() => {
@@ -380,5 +406,58 @@ describe('customer statement', () => {
       await page.pdf({ format: 'A4' }),
     );
     await page.emulateMedia({ media: 'screen' });
+  });
+
+  it('hands the picture and the PDF to the share sheet where the device has one', async () => {
+    const page = await openStatement({ sheet: true });
+    const got = () =>
+      page.evaluate(() => (window as unknown as { __sheet: { got: unknown[] } }).__sheet.got);
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    for (const choice of ['مشاركة كصورة', 'مشاركة كملف PDF']) {
+      await button(page, 'مشاركة').click();
+      await page.getByRole('button', { name: choice, exact: true }).click();
+      await expect.poll(() => button(page, 'مشاركة').isEnabled(), { timeout: 20_000 }).toBe(true);
+    }
+    await expect.poll(got, { timeout: 20_000 }).toHaveLength(2);
+    const period = `${thisMonth.from}_${thisMonth.to}`;
+    expect(await got()).toEqual([
+      {
+        title: 'كشف حساب',
+        text: `كشف حساب ${CUSTOMER}`,
+        files: [
+          {
+            name: `كشف حساب ${CUSTOMER} ${period}.png`,
+            type: 'image/png',
+            head: [0x89, 0x50, 0x4e, 0x47],
+          },
+        ],
+      },
+      {
+        title: 'كشف حساب',
+        text: `كشف حساب ${CUSTOMER}`,
+        files: [
+          {
+            name: `كشف حساب ${CUSTOMER} ${period}.pdf`,
+            type: 'application/pdf',
+            head: [0x25, 0x50, 0x44, 0x46],
+          },
+        ],
+      },
+    ]);
+
+    // Closing the sheet is no failure and saves nothing.
+    await page.evaluate(() => {
+      (window as unknown as { __sheet: { close: boolean } }).__sheet.close = true;
+    });
+    await button(page, 'مشاركة').click();
+    await page.getByRole('button', { name: 'مشاركة كصورة', exact: true }).click();
+    const asked = () =>
+      page.evaluate(() => (window as unknown as { __sheet: { asked: number } }).__sheet.asked);
+    await expect.poll(asked, { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => button(page, 'مشاركة').isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(downloads).toEqual([]);
+    expect(await got()).toHaveLength(2);
   });
 });
