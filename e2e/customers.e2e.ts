@@ -7,7 +7,6 @@ import { type RunningServer, startServer } from './support/server';
 const EMAIL = 'list@example.com';
 const PASSWORD = 'list-password-1';
 
-const EMPTY = 'لا يوجد عملاء';
 const BANNER = 'أنت غير متصل بالإنترنت';
 const SYNCING = 'جاري المزامنة...';
 const pendingLine = (n: number) => `يوجد ${n} عنصر يحتاج للمزامنة`;
@@ -398,22 +397,16 @@ describe('customers list', () => {
     await screenshot(page, 'customers-signed-out-after-question');
   });
 
-  it('opens without a session from the sign-up link, and goes back to sign-in from there', async () => {
+  it('never opens without a session: the sign-up link of a server without sign-up says who makes accounts', async () => {
     const page = await openApp();
     await button(page, 'انشاء حساب').click();
-    await expect.poll(shown(page, EMPTY), { timeout: 10_000 }).toBe(true);
-    await settled(page);
-    await button(page, 'مزامنة').click();
-    const failure = 'حدث خطأ: Exception: يجب تسجيل الدخول أولاً';
-    await expect.poll(shown(page, failure), { timeout: 10_000 }).toBe(true);
-    await screenshot(page, 'customers-without-session');
-
-    await button(page, 'تسجيل الخروج').click();
-    await expect.poll(() => signInHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
-    await settled(page);
-    await page.goBack();
-    await page.waitForLoadState();
+    const told = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect.poll(() => told.count(), { timeout: 10_000 }).toBe(1);
+    await told.getByRole('button', { name: 'حسناً' }).click();
+    await expect.poll(() => told.count()).toBe(0);
     expect(await listTitle(page).isVisible()).toBe(false);
+    expect(await signInHeading(page).isVisible()).toBe(true);
+    expect(await sql(page, 'SELECT * FROM session')).toEqual([]);
   });
 
   it('draws thousands of customers on demand', async () => {

@@ -199,13 +199,12 @@ describe('merchant sign-in', () => {
     await screenshot(page, 'login-no-server');
   });
 
-  it('opens the calculator, the portal and the customers list over itself', async () => {
+  it('opens the calculator and the portal over itself; the sign-up link says who makes accounts here', async () => {
     const page = await openSignIn();
     await emailField(page).fill('kept@example.com');
     for (const [control, title, shot] of [
       [page.getByRole('button', { name: 'حاسبة الكهرباء' }), 'حساب الاستهلاك', 'calculator'],
       [page.getByRole('button', { name: 'دخول العملاء' }), 'Client Login', 'portal'],
-      [page.getByRole('button', { name: 'انشاء حساب' }), 'العملاء', 'customers'],
     ] as const) {
       await control.click();
       const screenTitle = page.locator('ion-title', { hasText: title });
@@ -218,6 +217,14 @@ describe('merchant sign-in', () => {
       await expect.poll(() => screenTitle.isVisible()).toBe(false);
       await settled(page);
     }
+    // This server makes accounts through its operator only: no screen opens.
+    await page.getByRole('button', { name: 'انشاء حساب' }).click();
+    const told = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect.poll(() => told.textContent(), { timeout: 10_000 }).toContain('مشغّل الخادم');
+    await screenshot(page, 'login-sign-up-closed');
+    await told.getByRole('button', { name: 'حسناً' }).click();
+    await expect.poll(() => told.count()).toBe(0);
+    expect(await heading(page).isVisible()).toBe(true);
     // No session was started and the typed text is still there.
     expect(await emailField(page).inputValue()).toBe('kept@example.com');
   });

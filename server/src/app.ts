@@ -13,6 +13,7 @@ import { healthRoutes } from './routes/health.js';
 import { merchantSessionRoutes } from './routes/merchant_session.js';
 import { portalRoutes } from './routes/portal.js';
 import { ledgerKeywords } from './routes/schemas.js';
+import { signUpRoutes } from './routes/sign_up.js';
 import { syncRoutes } from './routes/sync.js';
 import { transactionRoutes } from './routes/transactions.js';
 import type { Settings } from './settings.js';
@@ -176,6 +177,7 @@ export async function buildApp(
     async (api) => {
       await api.register(healthRoutes);
       await api.register(merchantSessionRoutes);
+      await api.register(signUpRoutes, { open: settings.allowSignup });
       await api.register(customerRoutes);
       await api.register(transactionRoutes);
       if (settings.syncFeed) await api.register(syncRoutes);

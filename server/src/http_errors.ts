@@ -28,6 +28,7 @@ export const MESSAGES = {
   timeout: 'The request took too long to arrive.',
   headersTooLarge: 'The request headers are too large.',
   transactionNotFound: 'Transaction not found.',
+  signupClosed: 'This server creates accounts through its operator only.',
 } as const;
 
 export const unauthenticated = () => new HttpError(401, MESSAGES.unauthenticated);

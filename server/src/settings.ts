@@ -42,6 +42,8 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Offer the change feed and the push under /api/sync (off: they answer 404). */
   syncFeed: boolean;
+  /** Whether anyone may create a merchant account (POST /register). */
+  allowSignup: boolean;
 }
 
 /** A setting with a bad value; its message is the one line printed before exiting. */
@@ -204,5 +206,6 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600) * 1000,
     logLevel: logLevel as Settings['logLevel'],
     syncFeed: flag(env, 'SYNC_FEED', true),
+    allowSignup: flag(env, 'ALLOW_SIGNUP', false),
   };
 }

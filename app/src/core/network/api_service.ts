@@ -154,6 +154,17 @@ export class ApiService {
     return this.envelope('POST', '/login', { email, password });
   }
 
+  /** Creates a merchant account (where the server allows it); answers as `login`. */
+  register(name: string, email: string, password: string): Promise<Envelope> {
+    return this.envelope('POST', '/register', { name, email, password });
+  }
+
+  /** Whether the server lets anyone create a merchant account. */
+  async signUpOpen(): Promise<boolean> {
+    const answer = await this.envelope('GET', '/register');
+    return answer.success === true && isJsonObject(answer.data) && answer.data.open === true;
+  }
+
   /** Ends the merchant's token on the server; the answer's body is ignored. */
   async logout(): Promise<void> {
     await this.send('merchant', 'POST', '/logout');

@@ -56,6 +56,12 @@ function readSignIn(answer: Envelope): { token: string; user: JsonObject; userId
   return { token: data.token, user: data.user, userId };
 }
 
+/** How a sign-in or an account creation ended; `error` is why it failed, when it raised one. */
+export interface SignInResult {
+  signedIn: boolean;
+  error?: unknown;
+}
+
 /** What the token check found: accepted, refused by the server, or no verdict from it. */
 export type TokenCheck = 'valid' | 'refused' | 'unreachable';
 
@@ -183,13 +189,30 @@ export class AuthProvider extends ChangeNotifier {
    * as they were, so no half session is left behind.
    */
   async login(email: string, password: string): Promise<boolean> {
+    return (await this._signIn(() => this.api.login(email, password))).signedIn;
+  }
+
+  /**
+   * Creates a merchant account on the server and signs it in, as `login` does
+   * with the answer. Answers why it failed: the server's refusal, or the error.
+   */
+  register(name: string, email: string, password: string): Promise<SignInResult> {
+    return this._signIn(() => this.api.register(name, email, password));
+  }
+
+  /** Whether the server lets anyone create a merchant account; fails when it cannot be asked. */
+  signUpOpen(): Promise<boolean> {
+    return this.api.signUpOpen();
+  }
+
+  private async _signIn(ask: () => Promise<Envelope>): Promise<SignInResult> {
     const before = this.fields;
     const generation = this.generation;
     let stored: { token: string | null; userData: string | null } | undefined;
     try {
       const db = await this.localDatabase.database;
-      const answer = await this.api.login(email, password);
-      if (answer.success !== true) return false;
+      const answer = await ask();
+      if (answer.success !== true) return { signedIn: false };
       const { token, user, userId } = readSignIn(answer);
 
       this.fields = {
@@ -231,13 +254,13 @@ export class AuthProvider extends ChangeNotifier {
 
       this.generation += 1;
       this.notifyListeners();
-      return true;
+      return { signedIn: true };
     } catch (error) {
       console.log(`فشل تسجيل الدخول: ${describe(error)}`);
       // A sign-out that ran meanwhile has the last word.
       this.fields = this.generation === generation ? before : { ...signedOut };
       if (stored) await this.restoreStoredSession(stored);
-      return false;
+      return { signedIn: false, error };
     }
   }
 

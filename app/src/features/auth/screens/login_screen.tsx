@@ -1,4 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
 import {
   calculatorOutline,
   lockClosedOutline,
@@ -15,30 +23,17 @@ import { SyncManager } from '../../../core/sync/sync_manager';
 import { recheckShown } from '../../../shared/widgets/field_messages';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { submitOnEnter } from '../../../shared/widgets/submit_on_enter';
-import {
-  type TransientMessages,
-  useTransientMessage,
-} from '../../../shared/widgets/transient_message';
+import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { CalculatorScreen } from '../../calculator/screens/calculator_screens';
-import { CustomersScreen } from '../../customers/screens/customers_screen';
 import { AuthProvider } from '../providers/auth_provider';
+import { syncAfterSignIn } from './first_sync';
 import { checkLoginFields, hasErrors, type LoginFieldErrors } from './login_checks';
+import { SIGN_UP_CLOSED, signUpFailureText } from './sign_up_checks';
+import { SignUpScreen } from './sign_up_screen';
 import './login_screen.css';
 
 /** How long "بيانات الدخول غير صحيحة" stays. */
 const REFUSED_MS = 4000;
-
-/** The first sync cycle of a fresh session; its failure shows like the sync button's. */
-export async function syncAfterSignIn(
-  sync: SyncManager,
-  messages: TransientMessages,
-): Promise<void> {
-  try {
-    await sync.syncAll();
-  } catch (error) {
-    messages.showError(error);
-  }
-}
 
 /**
  * The merchant's sign-in. A successful sign-in needs no navigation here: the
@@ -68,6 +63,28 @@ export function LoginScreen() {
   }, []);
 
   const online = connectivity.isOnline;
+
+  // Accounts are made here only where the server lets anyone make one;
+  // elsewhere its operator makes them, and the merchant is told so.
+  const [askingSignUp, setAskingSignUp] = useState(false);
+  const [presentAlert] = useIonAlert();
+  const _openSignUp = async () => {
+    setAskingSignUp(true);
+    try {
+      if (await auth.signUpOpen()) void navigator.push(<SignUpScreen />);
+      else {
+        void presentAlert({
+          header: 'انشاء حساب',
+          message: SIGN_UP_CLOSED,
+          buttons: [{ text: 'حسناً', role: 'cancel' }],
+        });
+      }
+    } catch (error) {
+      messages.showFailure(signUpFailureText(error));
+    } finally {
+      if (open.current) setAskingSignUp(false);
+    }
+  };
   const onEnter = submitOnEnter(() => void _handleLogin());
 
   // A field's message goes as soon as the field is put right.
@@ -148,7 +165,8 @@ export function LoginScreen() {
                   fill="clear"
                   size="small"
                   className="login-link"
-                  onClick={() => void navigator.push(<CustomersScreen />)}
+                  disabled={askingSignUp}
+                  onClick={() => void _openSignUp()}
                 >
                   انشاء حساب
                 </IonButton>

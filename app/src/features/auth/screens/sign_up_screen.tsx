@@ -1,0 +1,142 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { BackButton } from '../../../app/back_button';
+import { useService } from '../../../app/hooks';
+import { useNavigator } from '../../../app/navigator_context';
+import { ApiError } from '../../../core/network/api_error';
+import { SyncManager } from '../../../core/sync/sync_manager';
+import { recheckShown } from '../../../shared/widgets/field_messages';
+import { submitOnEnter } from '../../../shared/widgets/submit_on_enter';
+import { useTransientMessage } from '../../../shared/widgets/transient_message';
+import { AuthProvider } from '../providers/auth_provider';
+import { syncAfterSignIn } from './first_sync';
+import { checkSignUpFields, type SignUpFieldErrors, signUpFailureText } from './sign_up_checks';
+import './login_screen.css';
+
+function invalid(error: string | undefined): string | undefined {
+  return error ? 'ion-invalid ion-touched' : undefined;
+}
+
+/**
+ * A new merchant's account, where the server lets anyone make one. The
+ * account is signed in at once: the start switch then shows his (empty)
+ * customers list, and the first sync runs as after a sign-in.
+ */
+export function SignUpScreen() {
+  const auth = useService(AuthProvider);
+  const sync = useService(SyncManager);
+  const navigator = useNavigator();
+  const messages = useTransientMessage();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<SignUpFieldErrors>({});
+  const [busy, setBusy] = useState(false);
+
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    setErrors((shown) => recheckShown(shown, checkSignUpFields(name, email, password)));
+  }, [name, email, password]);
+
+  const _handleSignUp = async () => {
+    if (busy) return;
+    const found = checkSignUpFields(name, email, password);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setBusy(true);
+    try {
+      const result = await auth.register(name, email, password);
+      if (result.signedIn) {
+        void syncAfterSignIn(sync, messages);
+        await navigator.popToRoot();
+        return;
+      }
+      const taken = result.error instanceof ApiError && result.error.errors?.email !== undefined;
+      if (taken && open.current) {
+        setErrors((shown) => ({ ...shown, email: 'هذا البريد الإلكتروني مسجل بالفعل' }));
+      } else {
+        messages.showFailure(signUpFailureText(result.error));
+      }
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+  const onEnter = submitOnEnter(() => void _handleSignUp());
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          <IonTitle>إنشاء حساب</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="sign-up-form">
+          <IonInput
+            className={invalid(errors.name)}
+            label="الاسم"
+            labelPlacement="stacked"
+            fill="outline"
+            autocomplete="name"
+            value={name}
+            errorText={errors.name}
+            onIonInput={(event) => setName(event.detail.value ?? '')}
+            onKeyDown={onEnter}
+          />
+          <IonInput
+            className={invalid(errors.email)}
+            label="البريد الإلكتروني"
+            labelPlacement="stacked"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            value={email}
+            errorText={errors.email}
+            onIonInput={(event) => setEmail(event.detail.value ?? '')}
+            onKeyDown={onEnter}
+          />
+          <IonInput
+            className={invalid(errors.password)}
+            label="كلمة المرور"
+            labelPlacement="stacked"
+            fill="outline"
+            type="password"
+            autocomplete="new-password"
+            clearOnEdit={false}
+            value={password}
+            errorText={errors.password}
+            onIonInput={(event) => setPassword(event.detail.value ?? '')}
+            onKeyDown={onEnter}
+          />
+          <IonButton
+            expand="block"
+            className="login-button"
+            disabled={busy}
+            aria-label={busy ? 'جاري إنشاء الحساب' : undefined}
+            onClick={() => void _handleSignUp()}
+          >
+            {busy ? <IonSpinner name="circular" className="login-spinner" /> : 'إنشاء الحساب'}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
