@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APPLIED_OPS_KEPT_MS } from '../src/routes/sync.js';
 import { ENGINES } from './support/databases.js';
 import { type Harness, openHarness } from './support/harness.js';
 import { expectBalancesByRule, op, push, Replica, transactionFields } from './support/sync.js';
@@ -308,6 +309,35 @@ describe.each(ENGINES)('the push, on %s', (engine) => {
     const list = (await h.call('GET', `/api/customers/${cid}/transactions`, { token })).body.data;
     expect(list).toHaveLength(60);
     expectBalancesByRule(await customerOf(token, cid), list);
+  });
+
+  it('forgets op ids applied long ago; a creation sent again after that still finds its record', async () => {
+    const { id: merchantId, token } = await h.merchant();
+    const cu = crypto.randomUUID();
+    const old = op('customer', 'create', { offline_uuid: cu, fields: { name: 'Old' } });
+    const recent = op('customer', 'create', {
+      offline_uuid: crypto.randomUUID(),
+      fields: { name: 'New' },
+    });
+    const [first] = await push(h, token, [old, recent]);
+    await h.database.db
+      .updateTable('sync_ops')
+      .set({ applied_at: '2020-01-01T00:00:00.000Z' })
+      .where('op_id', '=', old.op_id)
+      .execute();
+    const cutoff = new Date(Date.now() - APPLIED_OPS_KEPT_MS);
+    expect(await h.app.repos.sync.purgeAppliedOps(cutoff)).toBe(1);
+    const kept = await h.database.db
+      .selectFrom('sync_ops')
+      .select('op_id')
+      .where('merchant_id', '=', merchantId)
+      .execute();
+    expect(kept.map((row) => row.op_id)).toEqual([recent.op_id]);
+    const [again] = await push(h, token, [old]);
+    expect(again).toMatchObject({
+      status: 'applied',
+      customer: { id: first.customer.id, name: 'Old' },
+    });
   });
 
   it('keeps every balance equal to the balance rule over the remaining transactions', async () => {

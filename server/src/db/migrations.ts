@@ -225,6 +225,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+
+    '004_sync_ops_applied_at': {
+      async up(db: Db) {
+        // For the purge of the records of operations applied long ago.
+        await db.schema
+          .createIndex('sync_ops_applied_at_idx')
+          .on('sync_ops')
+          .column('applied_at')
+          .execute();
+      },
+    },
   };
 }
 

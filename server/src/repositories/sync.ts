@@ -206,6 +206,18 @@ export class SyncRepository {
     return outcomes.map((o) => (o as PromiseFulfilledResult<OperationResult>).value);
   }
 
+  /**
+   * Forgets the operations applied before `before`; answers how many. A device sends a
+   * batch again within minutes of losing its answer, not months later.
+   */
+  async purgeAppliedOps(before: Date): Promise<number> {
+    const result = await this.database.db
+      .deleteFrom('sync_ops')
+      .where('applied_at', '<', before.toISOString())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   private async replayed(
     tx: Tx,
     merchantId: number,

@@ -220,9 +220,25 @@ async function prepare(
   return { ...base, change };
 }
 
+/** How long the op_id of an applied operation is remembered. */
+export const APPLIED_OPS_KEPT_MS = 90 * 24 * 60 * 60 * 1000;
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
 /** The change feed and the push of a merchant's devices. */
 export async function syncRoutes(app: FastifyInstance) {
   app.addHook('onRequest', requireToken('merchant'));
+
+  // The records of applied operations are kept 90 days, purged at start and then hourly.
+  const purge = () => {
+    app.repos.sync
+      .purgeAppliedOps(new Date(Date.now() - APPLIED_OPS_KEPT_MS))
+      .catch((error: unknown) => {
+        app.log.warn(`purging applied operations failed: ${(error as Error).message}`);
+      });
+  };
+  app.addHook('onReady', async () => purge());
+  const timer = setInterval(purge, PURGE_INTERVAL_MS).unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 
   app.get<{ Querystring: { since?: string; limit?: string } }>(
     '/sync/changes',
