@@ -935,12 +935,19 @@ async function pullPages(
       // A failure is taken when the page is awaited, not here.
       request.catch(() => undefined);
     }
-    await db.transaction(async (tx) => {
-      outcome.pulled += await applyPage(tx, page, session, host, outcome, seen);
-      if (!more && seen) await sweepUnseen(tx, seen);
-    });
-    host.progress('pull', outcome.pulled, null);
-    if (onPage) await onPage();
+    const rows =
+      objects(page.customers).length +
+      objects(page.transactions).length +
+      objects(page.deleted).length;
+    // Nothing new: no write at all (the cursor stays where it was).
+    if (rows > 0 || seen) {
+      await db.transaction(async (tx) => {
+        outcome.pulled += await applyPage(tx, page, session, host, outcome, seen);
+        if (!more && seen) await sweepUnseen(tx, seen);
+      });
+      host.progress('pull', outcome.pulled, null);
+      if (onPage && rows > 0) await onPage();
+    }
     if (!more) return true;
   }
 }

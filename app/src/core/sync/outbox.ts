@@ -348,8 +348,10 @@ export async function rebalance(db: SqlDatabase, customerIds: readonly number[])
 /** How many records wait for the server: rows not synced and deletions not sent. */
 export async function countPending(db: SqlDatabase): Promise<number> {
   const [row] = await db.rawQuery(
-    `SELECT (SELECT COUNT(*) FROM customers WHERE is_synced = 0)
-          + (SELECT COUNT(*) FROM transactions WHERE is_synced = 0)
+    // Not synced is anything but exactly 1; for transactions the partial index
+    // of the rows waiting answers the count without reading the table.
+    `SELECT (SELECT COUNT(*) FROM customers WHERE is_synced IS NOT 1)
+          + (SELECT COUNT(*) FROM transactions WHERE is_synced IS NOT 1)
           + (SELECT COUNT(*) FROM sync_outbox WHERE action = 'delete') AS count`,
   );
   return Number(row?.count ?? 0);

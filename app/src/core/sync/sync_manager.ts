@@ -282,8 +282,11 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
       throw this._cycleError('فشل في دفع البيانات إلى الخادم: ', error, auth);
     } finally {
       this._lastOutcome = { ...outcome };
-      await customers.loadCustomers();
-      await context.transactions?.reloadCurrent();
+      // The screens read their rows again when the cycle changed any.
+      if (outcome.sent > 0 || outcome.pulled > 0) {
+        await customers.loadCustomers();
+        await context.transactions?.reloadCurrent();
+      }
     }
     await this.updatePendingCount();
     const line = outcomeText(this._lastOutcome);
