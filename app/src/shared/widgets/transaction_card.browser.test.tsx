@@ -168,6 +168,18 @@ describe('TransactionCard drawing', () => {
     await expect.element(page.getByText('غير مزامن', { exact: true })).toBeVisible();
   });
 
+  it('a transaction the server refuses shows the red mark with the reason instead of the unsynced line', async () => {
+    const reason = 'رفض الخادم هذا السجل: العنوان: أكبر من المسموح به (title: validation.max)';
+    renderOwner([transaction({ id: 1, title: 'refused', isSynced: false, syncError: reason })]);
+    const mark = page.getByText('رفضه الخادم', { exact: true });
+    await expect.element(mark).toBeVisible();
+    const line = card('refused').element().querySelector('.transaction-card-refused');
+    if (!(line instanceof HTMLElement)) throw new Error('no refused line');
+    expect(line.title).toBe(reason);
+    expect(getComputedStyle(line).color).toBe('rgb(198, 40, 40)');
+    expect(card('refused').element().textContent).not.toContain('غير مزامن');
+  });
+
   it('a synced deposit without date shows no date or unsynced line, its description on one line', async () => {
     const description = `Rent of the shop\n--- items ---\n${'item: 10.0\n'.repeat(20)}`;
     renderOwner([
