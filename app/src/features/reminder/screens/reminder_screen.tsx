@@ -129,7 +129,8 @@ export function ReminderScreen(props: { customer: Customer }) {
             >
               {COUNTRIES.map((c) => (
                 <option key={c.code} value={c.code}>
-                  {`${c.name} (+${c.code})`}
+                  {/* The code is isolated left to right, so the plus stays in front of it. */}
+                  {`${c.name} (\u2066+${c.code}\u2069)`}
                 </option>
               ))}
             </select>
