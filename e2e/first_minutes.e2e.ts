@@ -247,4 +247,34 @@ describe("a merchant's first minutes", () => {
         .toEqual([`الاستهلاك: ${consumption} كيلووات `, `النتيجة: ${bill}`]);
     }
   });
+
+  it("a shipped build keeps customers' names and records out of the console", async () => {
+    // The cycle without the change feed names each customer and transaction it takes in.
+    const plain = await startServer({ env: { SYNC_FEED: '0' } });
+    try {
+      await createMerchant(plain.dataDir, EMAIL, 'تاجر البداية', PASSWORD);
+      const api = await signInApi(plain.url, EMAIL, PASSWORD);
+      const customer = await api.call('POST', '/customers', { name: KNOWN, phone: '777123456' });
+      await api.call('POST', `/customers/${customer.id}/transactions`, {
+        title: 'دفعة خاصة',
+        amount: 75,
+        type: 'deposit',
+        currency: 'usd',
+        status: 'completed',
+        request_date: '2026-12-20',
+      });
+      const { page, profile } = await phone();
+      await signIn(page, plain.url, EMAIL, PASSWORD);
+      expect(await syncFromList(page, profile)).toBe(true);
+      expect(await customerCard(page, KNOWN).count()).toBe(1);
+      const leaks = profile.consoleLines.filter((line) =>
+        [KNOWN, '777123456', 'دفعة خاصة'].some((secret) => line.includes(secret)),
+      );
+      expect(leaks).toEqual([]);
+    } finally {
+      await profile?.close();
+      profile = undefined;
+      await plain.stop();
+    }
+  });
 });

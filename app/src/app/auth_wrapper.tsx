@@ -3,6 +3,7 @@ import { ClientAuthProvider } from '../client/providers/client_auth_provider';
 import { AuthProvider } from '../features/auth/providers/auth_provider';
 import { LoginScreen } from '../features/auth/screens/login_screen';
 import { CustomersScreen } from '../features/customers/screens/customers_screen';
+import { logDetail } from '../shared/utils/log';
 import { clearTransientMessages } from '../shared/widgets/transient_message';
 import { useWatch } from './hooks';
 import { SpinnerPage } from './spinner_page';
@@ -23,7 +24,7 @@ export function AuthWrapper() {
   useEffect(() => {
     // Only the id and name: the record may carry contact data that the log has no need of.
     const customer = client.customer;
-    console.log(`العميل الحالي: ${customer ? `${customer.id} ${customer.name}` : 'لا يوجد'}`);
+    logDetail(`العميل الحالي: ${customer ? `${customer.id} ${customer.name}` : 'لا يوجد'}`);
     const signedIn = auth.isAuthenticated;
     const timer = setTimeout(() => setDecision({ key: buildKey, signedIn }), 0);
     return () => clearTimeout(timer);

@@ -3,6 +3,7 @@ import type { ServiceGraph } from '../../app/service_graph';
 import { AuthProvider } from '../../features/auth/providers/auth_provider';
 import { CustomerProvider } from '../../features/customers/providers/customer_provider';
 import { TransactionProvider } from '../../features/transactions/providers/transaction_provider';
+import { logDetail } from '../../shared/utils/log';
 import type { SyncProgress } from '../../shared/widgets/sync_indicator';
 import type { PasswordCipher } from '../database/dao/customer_dao';
 import { TransactionDao } from '../database/dao/transaction_dao';
@@ -566,7 +567,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
   ): Promise<void> {
     const outcome = await upsertServerCustomer(db, server, userId, this.env);
     const name = String(server.name);
-    console.log(outcome === 'inserted' ? `تم إضافة العميل: ${name}` : `تم تحديث العميل: ${name}`);
+    logDetail(outcome === 'inserted' ? `تم إضافة العميل: ${name}` : `تم تحديث العميل: ${name}`);
   }
 
   /**
@@ -632,7 +633,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     record.customerId = pulled
       ? pulled.localCustomerId
       : await this._getLocalCustomerId(db, customerServerId);
-    console.log(addTransactionLine(record));
+    logDetail(addTransactionLine(record));
     if (pulled) pulled.queue(record);
     else await this.transactionDao.insertTransaction(record, db);
   }
@@ -664,7 +665,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
         if (typeof userId !== 'number')
           throw new TypeError('"user_id" of a customer is not an integer');
         await this._syncCustomerFromServer(db, customer, userId);
-        console.log(`تم تحديث العميل: ${String(customer.name)}`);
+        logDetail(`تم تحديث العميل: ${String(customer.name)}`);
       }
     } catch (error) {
       console.log(`خطأ في جلب العملاء: ${describe(error)}`);

@@ -1,3 +1,4 @@
+import { logDetail } from '../../shared/utils/log';
 import type { PasswordCipher } from '../database/dao/customer_dao';
 import type { SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
 import { describe } from '../errors';
@@ -96,7 +97,7 @@ export async function pushNewCustomers(
         );
       }
     } catch (error) {
-      console.log(`فشل مزامنة العميل ${name}: ${describe(error)}`);
+      logDetail(`فشل مزامنة العميل ${name}: ${describe(error)}`);
     }
     done();
   }
@@ -133,9 +134,9 @@ export async function pushEditedCustomers(
       await markCustomerSent(db, row, {}, now());
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) {
-        console.log(`العميل غير موجود على الخادم، بقي تعديله محلياً: ${name}`);
+        logDetail(`العميل غير موجود على الخادم، بقي تعديله محلياً: ${name}`);
       } else {
-        console.log(`فشل مزامنة تعديل العميل ${name}: ${describe(error)}`);
+        logDetail(`فشل مزامنة تعديل العميل ${name}: ${describe(error)}`);
       }
     }
     done();

@@ -1,3 +1,4 @@
+import { logDetail } from '../../shared/utils/log';
 import type { TransactionDao } from '../database/dao/transaction_dao';
 import type { RecordEnvironment } from '../database/models/readers';
 import { Transaction } from '../database/models/transaction_model';
@@ -135,7 +136,7 @@ export async function pushTransactionsPass(
         } else {
           const newId = serverIdOf(data);
           if (newId === null) {
-            console.log(`createTransaction success لكن data.id = null => ${show(answer)}`);
+            logDetail(`createTransaction success لكن data.id = null => ${show(answer)}`);
           } else {
             await markSent(db, row, { server_id: newId, customer_server_id: cid }, now());
             customerServerIds.push(cid);
@@ -170,7 +171,7 @@ async function handleRowFailure(
     console.log(`خطا غير معروف: ${String(error)}`);
     return;
   }
-  console.log(`خطا السيرفر: ${show(error.body)}`);
+  logDetail(`خطا السيرفر: ${show(error.body)}`);
   const body = inspectFailure(error);
   if (body !== undefined && isDuplicateOfflineUuid(body) && customerServerId !== null) {
     console.log(
@@ -188,7 +189,7 @@ async function handleRowFailure(
       return;
     }
   }
-  console.log(`خطا السيرفر =: ${show(body?.errors)} ${show(row)}`);
+  logDetail(`خطا السيرفر =: ${show(body?.errors)} ${show(row)}`);
 }
 
 /** Rewrites the local row from the server's copy, keeping its local ids; it is synced. */

@@ -29,6 +29,7 @@ import {
 import { systemClock } from '../../../platform/clock/system_clock';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
 import { DateTime } from '../../../shared/utils/date_time';
+import { logDetail } from '../../../shared/utils/log';
 import { formatDouble } from '../../../shared/utils/number_text';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
@@ -316,7 +317,7 @@ export class TransactionProvider extends ChangeNotifier {
         console.log('تمت مزامنة المعاملة بنجاح مع السيرفر');
         this.notifyListeners();
       }
-      console.log(`Response from server: ${show(answer)}`);
+      logDetail(`Response from server: ${show(answer)}`);
     } catch (error) {
       const reply = answer ?? (error instanceof ApiError ? error.body : undefined);
       const message = isJsonObject(reply) ? reply.message : undefined;
