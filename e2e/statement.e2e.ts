@@ -234,6 +234,8 @@ describe('customer statement', () => {
     const drawn = page.locator('.statement-content article.statement-document');
     await expect.poll(() => drawn.locator('.statement-line').count()).toBe(25);
 
+    // Everything it needs (the drawing code, the fonts) is in the app already.
+    await page.context().setOffline(true);
     // Headless Chromium has no share sheet: the files come as downloads.
     const shared = async (choice: string): Promise<{ download: Download; bytes: Buffer }> => {
       const coming = page.waitForEvent('download', { timeout: 30_000 });
