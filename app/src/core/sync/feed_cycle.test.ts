@@ -156,6 +156,34 @@ describe('the cycle with the change feed', () => {
     expect(proxy.log.length - quiet).toBe(1);
   });
 
+  it('a pull from the start drops the synced rows the server no longer holds, and keeps waiting work', async () => {
+    const { merchant, device } = await offlinePhone();
+    const kept = await device.customers.createCustomer({ name: 'جديد' });
+    // Rows a plain cycle left behind: a customer and a transaction the server has since deleted.
+    const gone = await device.db.insert('customers', {
+      server_id: 990_001,
+      name: 'محذوف',
+      user_id: merchant.id,
+      is_synced: 1,
+    });
+    await device.db.insert('transactions', {
+      server_id: 990_002,
+      customer_id: gone,
+      title: 'قديمة',
+      amount: 5,
+      type: 'deposit',
+      currency: 'usd',
+      status: 'completed',
+      is_synced: 1,
+      offline_uuid: crypto.randomUUID(),
+    });
+    await device.setOnline(true);
+    await device.sync.syncAll();
+    expect((await device.rows('customers')).map((c) => c.name)).toEqual([kept.name]);
+    expect(await device.rows('transactions')).toEqual([]);
+    await matchesServer(device, merchant);
+  });
+
   it('falls back to the plain cycle when the server answers the feed with 404', async () => {
     const proxy = await proxyFor(plainServer);
     const merchant = await newMerchant(plainServer);

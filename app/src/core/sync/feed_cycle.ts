@@ -676,14 +676,15 @@ export async function applyPage(
   const [customerRows, transactionRows, waitingRows] = await tx.batch([
     {
       op: 'rawQuery',
-      sql: `SELECT id, server_id, offline_uuid FROM customers
-            WHERE server_id IN (SELECT value FROM json_each(?)) OR offline_uuid IN (SELECT value FROM json_each(?))`,
+      // Two lookups, each on its own index, rather than one OR that reads the table.
+      sql: `SELECT id, server_id, offline_uuid FROM customers WHERE server_id IN (SELECT value FROM json_each(?))
+            UNION SELECT id, server_id, offline_uuid FROM customers WHERE offline_uuid IN (SELECT value FROM json_each(?))`,
       args: [json([...customerServerIds]), json(customerUuids)],
     },
     {
       op: 'rawQuery',
-      sql: `SELECT id, server_id, offline_uuid, customer_id FROM transactions
-            WHERE server_id IN (SELECT value FROM json_each(?)) OR offline_uuid IN (SELECT value FROM json_each(?))`,
+      sql: `SELECT id, server_id, offline_uuid, customer_id FROM transactions WHERE server_id IN (SELECT value FROM json_each(?))
+            UNION SELECT id, server_id, offline_uuid, customer_id FROM transactions WHERE offline_uuid IN (SELECT value FROM json_each(?))`,
       args: [json(transactionServerIds), json(transactionUuids)],
     },
     { op: 'rawQuery', sql: 'SELECT * FROM sync_outbox' },
@@ -889,8 +890,17 @@ export async function pullFeed(
 ): Promise<boolean> {
   const [state] = await db.rawQuery('SELECT cursor FROM sync_state WHERE id = 1');
   const cursor = typeof state?.cursor === 'string' ? state.cursor : '0';
-  const fromStart = cursor === '0';
-  const seen = fromStart
+  // From the start, the server may leave deletions out: rows held here that the
+  // pull does not bring are gone. A device with no server rows has none to look for.
+  let sweep = cursor === '0';
+  if (sweep) {
+    const [held] = await db.rawQuery(
+      `SELECT EXISTS (SELECT 1 FROM customers WHERE server_id IS NOT NULL)
+           OR EXISTS (SELECT 1 FROM transactions WHERE server_id IS NOT NULL) AS held`,
+    );
+    sweep = Number(held?.held ?? 0) === 1;
+  }
+  const seen = sweep
     ? { customers: new Set<number>(), transactions: new Set<number>() }
     : undefined;
   host.progress('pull', 0, null);

@@ -248,7 +248,8 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     const { auth, customers } = context;
     const db = await this.deps.localDatabase.database;
     // A server known to have no feed (since this sign-in) is not asked again.
-    if ((await feedMode(db)) === false) return false;
+    const known = await feedMode(db);
+    if (known === false) return false;
     const session = this._session(auth);
     const host = this._feedHost(true);
     const outcome: FeedOutcome = { sent: 0, refused: 0, deletedElsewhere: 0, pulled: 0 };
@@ -272,6 +273,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
         await db.execute('UPDATE sync_state SET feed = 0 WHERE id = 1');
         return false;
       }
+      if (known !== true) await db.execute('UPDATE sync_state SET feed = 1 WHERE id = 1');
       first = false;
     } catch (error) {
       throw this._cycleError('فشل في سحب البيانات من الخادم: ', error, auth);
