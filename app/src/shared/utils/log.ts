@@ -5,7 +5,9 @@
  * so a shipped app keeps its customers' data out of the console while every
  * other line (the steps and failures of each flow) stays.
  */
-const level = import.meta.env.VITE_LOG_LEVEL ?? (import.meta.env.PROD ? 'info' : 'debug');
+// Outside a Vite build (a benchmark run by Node) there is no build setting: log as in development.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+const level = env.VITE_LOG_LEVEL ?? (env.PROD ? 'info' : 'debug');
 
 export const detailsLogged = level === 'debug';
 
