@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordStore } from '../src/repositories/records.js';
 import { APPLIED_OPS_KEPT_MS } from '../src/routes/sync.js';
 import { ENGINES } from './support/databases.js';
 import { type Harness, openHarness } from './support/harness.js';
@@ -338,6 +339,39 @@ describe.each(ENGINES)('the push, on %s', (engine) => {
       status: 'applied',
       customer: { id: first.customer.id, name: 'Old' },
     });
+  });
+
+  it('stops a batch at an operation that fails on the server; sent again, the batch ends as if never cut', async () => {
+    const { token } = await h.merchant();
+    const names = ['First', 'Broken', 'Third'];
+    const ops = names.map((name) =>
+      op('customer', 'create', { offline_uuid: crypto.randomUUID(), fields: { name } }),
+    );
+    // A fault the server never meets otherwise: the second creation fails in the database.
+    const records = (h.app.repos.sync as unknown as { records: RecordStore }).records;
+    const insert = records.insertCustomer.bind(records);
+    let broken = true;
+    records.insertCustomer = async (...args) => {
+      if (broken && args[3].name === 'Broken') throw new Error('disk on fire');
+      return insert(...args);
+    };
+    try {
+      const answer = await h.call('POST', '/api/sync/push', { token, body: { operations: ops } });
+      expect(answer.status).toBe(500);
+      const stored = async () =>
+        (await h.call('GET', '/api/customers', { token })).body.data.map(
+          (c: { name: string }) => c.name,
+        );
+      expect(await stored()).toEqual(['First']);
+      broken = false;
+      const results = await push(h, token, ops);
+      expect(results.map((r) => [r.status, r.customer.name])).toEqual(
+        names.map((name) => ['applied', name]),
+      );
+      expect((await stored()).sort()).toEqual([...names].sort());
+    } finally {
+      records.insertCustomer = insert;
+    }
   });
 
   it('keeps every balance equal to the balance rule over the remaining transactions', async () => {
