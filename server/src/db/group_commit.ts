@@ -17,6 +17,9 @@ interface Job<DB> {
  */
 /** Writes less than this many milliseconds apart are gathered into groups. */
 const BUSY_MS = 2;
+/** After this many waits in a row that gathered nobody, write at once for a while. */
+const LONELY_MISSES = 8;
+const LONELY_MS = 100;
 
 export function groupCommitter<DB>(db: Kysely<DB>, maxGroup = 64) {
   const queue: Job<DB>[] = [];
@@ -58,19 +61,29 @@ export function groupCommitter<DB>(db: Kysely<DB>, maxGroup = 64) {
 
   // When the last group ended: writes arriving soon after it are a busy stretch.
   let lastEnd = Number.NEGATIVE_INFINITY;
+  // Waits that gathered nobody: a lone writer going back to back, not several at once.
+  let misses = 0;
+  let lonelyUntil = Number.NEGATIVE_INFINITY;
   const drain = async () => {
     draining = true;
     try {
       // The driver is synchronous: a group runs without yielding to the event loop. In a
       // busy stretch, yield before each group so the requests that arrived meanwhile join
-      // it; a write after a quiet spell starts at once.
-      let busy = performance.now() - lastEnd < BUSY_MS;
+      // it; a write after a quiet spell, or from a lone writer, starts at once.
+      let now = performance.now();
+      let gather = now - lastEnd < BUSY_MS && now >= lonelyUntil;
       for (;;) {
-        if (busy) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (gather) await new Promise<void>((resolve) => setImmediate(resolve));
         if (queue.length === 0) break;
-        await runGroup(queue.splice(0, maxGroup));
-        lastEnd = performance.now();
-        busy = true;
+        const group = queue.splice(0, maxGroup);
+        if (gather && group.length === 1 && ++misses >= LONELY_MISSES) {
+          lonelyUntil = performance.now() + LONELY_MS;
+        }
+        if (group.length > 1) misses = 0;
+        await runGroup(group);
+        now = performance.now();
+        lastEnd = now;
+        gather = now >= lonelyUntil;
       }
     } finally {
       draining = false;
