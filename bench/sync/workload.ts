@@ -7,11 +7,7 @@
  */
 import { SecureStoragePasswordCipher } from '../../app/src/core/database/dao/customer_dao';
 import { LocalDatabase } from '../../app/src/core/database/local_database';
-import type {
-  BatchOperation,
-  SqlDatabase,
-  SqlValue,
-} from '../../app/src/core/database/sql_database';
+import type { SqlDatabase } from '../../app/src/core/database/sql_database';
 import { ApiService } from '../../app/src/core/network/api_service';
 import { ConnectivityService } from '../../app/src/core/network/connectivity_service';
 import { SyncManager } from '../../app/src/core/sync/sync_manager';
@@ -171,7 +167,7 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-async function getJson(url: string, token: string): Promise<unknown> {
+async function getText(url: string, token: string): Promise<string> {
   const answer = await fetch(url, {
     headers: {
       Authorization: `Bearer ${token}`,
@@ -180,35 +176,61 @@ async function getJson(url: string, token: string): Promise<unknown> {
     },
   });
   if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
-  return answer.json();
+  return answer.text();
 }
 
-type Json = Record<string, unknown>;
-const value = (v: unknown): SqlValue => (typeof v === 'string' || typeof v === 'number' ? v : null);
+const field = (path: string) => `json_extract(j.value, '$.${path}')`;
 
-/** The customers and transactions an answer carries, wherever in it they are. */
-function collect(json: unknown, into: { customers: Map<unknown, Json>; transactions: Json[] }) {
-  if (Array.isArray(json)) {
-    for (const item of json) collect(item, into);
-    return;
-  }
-  if (typeof json !== 'object' || json === null) return;
-  const object = json as Json;
-  if ('title' in object && 'amount' in object && 'customer_id' in object) {
-    into.transactions.push(object);
-    return;
-  }
-  if ('name' in object && 'amount_usd' in object) {
-    into.customers.set(object.id, object);
-    return;
-  }
-  for (const v of Object.values(object)) collect(v, into);
+/**
+ * A page's customers, read by SQLite from the page's text: one statement, no
+ * row crossing to JavaScript. A customer a page repeats (the feed adds the
+ * owner of a page's transactions) is inserted once.
+ */
+function customerInsert(versioned: boolean): string {
+  const columns = ['server_id', 'name', 'email', 'phone', 'description'];
+  const balances = ['amount_usd', 'amount_yr', 'amount_sr', 'amount_egp', 'amount_try'];
+  const tail = ['created_at', 'updated_at', 'offline_uuid', ...(versioned ? ['version'] : [])];
+  return `INSERT INTO customers (${[...columns, 'user_id', ...balances, 'is_synced', ...tail].join(', ')})
+    SELECT ${[
+      field('id'),
+      ...columns.slice(1).map(field),
+      '?',
+      ...balances.map(field),
+      '1',
+      ...tail.map(field),
+    ].join(', ')}
+    FROM json_each(?, '$.data.customers') AS j
+    WHERE NOT EXISTS (SELECT 1 FROM customers c WHERE c.server_id = ${field('id')})`;
+}
+
+/** A page's transactions, each with its customer's local id, in one statement. */
+function transactionInsert(versioned: boolean): string {
+  const columns = ['title', 'amount', 'type', 'currency', 'status', 'description', 'request_date'];
+  const tail = ['offline_uuid', 'created_at', 'updated_at', ...(versioned ? ['version'] : [])];
+  return `INSERT INTO transactions (${[
+    'server_id',
+    'customer_id',
+    'customer_server_id',
+    ...columns,
+    'is_synced',
+    ...tail,
+  ].join(', ')})
+    SELECT ${[
+      field('id'),
+      `(SELECT c.id FROM customers c WHERE c.server_id = ${field('customer_id')})`,
+      field('customer_id'),
+      ...columns.map(field),
+      '1',
+      ...tail.map(field),
+    ].join(', ')}
+    FROM json_each(?, '$.data.transactions') AS j`;
 }
 
 /**
  * The least a first sync can do: the GETs the app's first sync made, one
- * after another, then every row they carried inserted in one SQLite
- * transaction (customers, then transactions with their local customer ids).
+ * after another, each next one asked for while the page before is written
+ * (a page's cursor is known as soon as it arrives); every row inserted in
+ * one SQLite transaction, by SQLite reading each page's text itself.
  */
 export async function measureLowerBound(
   engine: SqliteEngine,
@@ -226,70 +248,23 @@ export async function measureLowerBound(
   const token = data.token;
   const columns = async (table: string) =>
     new Set((await db.rawQuery(`PRAGMA table_info(${table})`)).map((r) => String(r.name)));
-  const versioned = {
-    customers: (await columns('customers')).has('version'),
-    transactions: (await columns('transactions')).has('version'),
-  };
+  const customers = customerInsert((await columns('customers')).has('version'));
+  const transactions = transactionInsert((await columns('transactions')).has('version'));
 
   const started = performance.now();
-  const found = { customers: new Map<unknown, Json>(), transactions: [] as Json[] };
-  for (const url of urls) collect(await getJson(url, token), found);
-  const customers = [...found.customers.values()];
-  const version = (r: Json, versionedTable: boolean): Record<string, SqlValue> =>
-    versionedTable ? { version: value(r.version) } : {};
   await db.transaction(async (tx: SqlDatabase) => {
-    const ids = await tx.batch(
-      customers.map(
-        (c): BatchOperation => ({
-          op: 'insert',
-          table: 'customers',
-          values: {
-            server_id: value(c.id),
-            name: value(c.name),
-            email: value(c.email),
-            phone: value(c.phone),
-            description: value(c.description),
-            user_id: data.user.id,
-            amount_usd: value(c.amount_usd),
-            amount_yr: value(c.amount_yr),
-            amount_sr: value(c.amount_sr),
-            amount_egp: value(c.amount_egp),
-            amount_try: value(c.amount_try),
-            is_synced: 1,
-            created_at: value(c.created_at),
-            updated_at: value(c.updated_at),
-            offline_uuid: value(c.offline_uuid),
-            ...version(c, versioned.customers),
-          },
-        }),
-      ),
-    );
-    const localIds = new Map(customers.map((c, i) => [c.id, ids[i]?.lastInsertRowid ?? 0]));
-    const inserts = found.transactions.map(
-      (t): BatchOperation => ({
-        op: 'insert',
-        table: 'transactions',
-        values: {
-          server_id: value(t.id),
-          customer_id: localIds.get(t.customer_id) ?? 0,
-          customer_server_id: value(t.customer_id),
-          title: value(t.title),
-          amount: value(t.amount),
-          type: value(t.type),
-          currency: value(t.currency),
-          status: value(t.status),
-          description: value(t.description),
-          request_date: value(t.request_date),
-          is_synced: 1,
-          offline_uuid: value(t.offline_uuid),
-          created_at: value(t.created_at),
-          updated_at: value(t.updated_at),
-          ...version(t, versioned.transactions),
-        },
-      }),
-    );
-    // In slices, so that no single message to the worker grows without bound.
-    for (let i = 0; i < inserts.length; i += 5000) await tx.batch(inserts.slice(i, i + 5000));
+    let next = urls[0] === undefined ? undefined : getText(urls[0], token);
+    for (let i = 0; next !== undefined; i += 1) {
+      const page = await next;
+      const url = urls[i + 1];
+      next = url === undefined ? undefined : getText(url, token);
+      // A failure of the next request is taken when it is awaited.
+      next?.catch(() => undefined);
+      await tx.batch([
+        { op: 'execute', sql: customers, args: [data.user.id, page] },
+        { op: 'execute', sql: transactions, args: [page] },
+      ]);
+    }
   });
   const seconds = (performance.now() - started) / 1000;
   return { rows: await countRows(db), seconds };
