@@ -123,8 +123,9 @@ export interface TransactionChange {
 }
 
 /**
- * A portal password was hashed for another e-mail than the one the customer has after the
- * write (his e-mail changed meanwhile): hash it again for the stored one.
+ * A portal password hash was made for another e-mail than the one the customer has after
+ * the write, so it could never open the portal. Callers that do not know the e-mail the
+ * write ends with pass `password` instead, hashed inside the write.
  */
 export class StalePasswordHashError extends Error {
   override name = 'StalePasswordHashError';
