@@ -303,12 +303,17 @@ async function main(): Promise<void> {
     await back(page);
     const small: number[] = [];
     const large: number[] = [];
+    // The two cases take turns at going first, so neither gains from the other's
+    // leftovers (page cache, collected garbage) in every round.
     for (let round = 0; round < ROUNDS; round++) {
-      small.push(await openCustomer(page, SMALL));
-      await back(page);
-      large.push(await openCustomer(page, LARGE));
-      if (round < ROUNDS - 1) await back(page);
+      const order = round % 2 === 0 ? ([SMALL, LARGE] as const) : ([LARGE, SMALL] as const);
+      for (const name of order) {
+        (name === SMALL ? small : large).push(await openCustomer(page, name));
+        await back(page);
+      }
     }
+    // The keystrokes below are typed on the large customer's screen.
+    await openCustomer(page, LARGE);
     log(`first cards, 10: ${small.map(Math.round).join(' ')} ms`);
     log(`first cards, 10000: ${large.map(Math.round).join(' ')} ms`);
     const keys = await typeQueries(page);

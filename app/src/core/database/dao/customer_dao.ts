@@ -163,9 +163,14 @@ export class CustomerDao {
   }
 
   /** The merchant's customers in table order. */
-  async getCustomers(userId: number, executor?: SqlDatabase): Promise<Customer[]> {
+  /** The merchant's customers; with `limit`, the first of them in the same order. */
+  async getCustomers(userId: number, executor?: SqlDatabase, limit?: number): Promise<Customer[]> {
     const db = await this._db(executor);
-    const rows = await db.query('customers', { where: 'user_id = ?', whereArgs: [userId] });
+    const rows = await db.query('customers', {
+      where: 'user_id = ?',
+      whereArgs: [userId],
+      ...(limit === undefined ? {} : { limit }),
+    });
     const customers: Customer[] = [];
     for (const row of rows) customers.push(await this.fromRow(row));
     return customers;

@@ -10,6 +10,7 @@ import {
   startScriptedServer,
 } from '../../../core/network/testing/scripted_server';
 import { countNotifications } from '../../../core/network/testing/session_fixture';
+import { FIRST_PAGE } from './customer_provider';
 import { type Ledger, openLedger } from './testing/ledger_fixture';
 
 const PASSWORD = 'Portal-Secret-7731';
@@ -91,6 +92,25 @@ describe('CustomerProvider loading', () => {
     expect(ledger.customers.customers).toEqual([]);
     await ledger.customers.loadCustomers();
     expect(ledger.customers.customers.map((c) => c.name)).toEqual(['لي']);
+  });
+
+  it('shows an empty list its first screenful before the rest; a shown list is replaced whole', async () => {
+    await open();
+    for (let i = 0; i < FIRST_PAGE + 5; i++) {
+      await ledger.device.addCustomer(ledger.merchant.id, true, `عميل ${i}`);
+    }
+    const seen: number[] = [];
+    const stop = ledger.customers.addListener(() => seen.push(ledger.customers.customers.length));
+    await ledger.customers.loadCustomers();
+    // Loading starts, the first page shows, the whole list ends the load.
+    expect(seen).toEqual([0, FIRST_PAGE, FIRST_PAGE + 5]);
+    expect(ledger.customers.customers.slice(0, FIRST_PAGE).map((c) => c.name)).toEqual(
+      Array.from({ length: FIRST_PAGE }, (_, i) => `عميل ${i}`),
+    );
+    seen.length = 0;
+    await ledger.customers.loadCustomers();
+    expect(seen).toEqual([FIRST_PAGE + 5, FIRST_PAGE + 5]);
+    stop();
   });
 
   it('logs a failed read and shows an empty list', async () => {

@@ -84,6 +84,9 @@ function createdId(answer: JsonObject): number {
   return id;
 }
 
+/** How many customers an empty list reads first, to show them before the rest. */
+export const FIRST_PAGE = 30;
+
 /**
  * The merchant's customer list and the customer operations. Each operation
  * changes the local database first; when the device is online it then tries
@@ -130,7 +133,19 @@ export class CustomerProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const userId = await this._getLocalUserId();
-      this._customers = userId === null ? [] : await this.customerDao.getCustomers(userId);
+      if (userId === null) this._customers = [];
+      else {
+        // A list not shown yet (the start) gets its first screenful at once; the
+        // whole list, read next, takes its place.
+        let complete = false;
+        if (this._customers.length === 0) {
+          const first = await this.customerDao.getCustomers(userId, undefined, FIRST_PAGE);
+          this._customers = first;
+          complete = first.length < FIRST_PAGE;
+          if (!complete) this.notifyListeners();
+        }
+        if (!complete) this._customers = await this.customerDao.getCustomers(userId);
+      }
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       console.log(`Error loading customers: ${describe(error)}\n${stack}`);

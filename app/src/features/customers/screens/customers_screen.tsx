@@ -212,9 +212,9 @@ export function CustomersScreen() {
     };
   }, []);
 
-  // A reload of a list already shown keeps the cards (and the scroll position)
-  // in place until the new list arrives.
-  const loading = !firstLoadDone || (customers.isLoading && shown.length === 0);
+  // Cards show as soon as there are any: the start's first screenful while the
+  // rest is read, and a reload keeps them (and the scroll position) in place.
+  const loading = shown.length === 0 && (!firstLoadDone || customers.isLoading);
   const empty = shown.length === 0;
   const pending = sync.pendingCount;
 
