@@ -1,10 +1,7 @@
+import { newSealingKey, openText, type SealedValue, sealText } from './aes_gcm';
 import type { SecureStorage } from './types';
 
-/** One stored value: AES-GCM ciphertext (with its tag) and the nonce it was sealed with. */
-export interface SealedValue {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
+export type { SealedValue } from './aes_gcm';
 
 /**
  * Where the sealed values and the wrapping key live. The key is kept as a
@@ -19,14 +16,6 @@ export interface SealedValueStore {
   delete(name: string): Promise<void>;
 }
 
-const IV_BYTES = 12;
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-function newKey(): Promise<CryptoKey> {
-  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-}
-
 /**
  * Credential storage for the browser. Each value is sealed with AES-GCM under
  * one non-extractable key generated on first use; the key's name is bound in
@@ -39,7 +28,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   constructor(private readonly store: SealedValueStore = new IndexedDbSealedValueStore()) {}
 
   private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.store.keyOr(newKey).catch((error: unknown) => {
+    this.key ??= this.store.keyOr(newSealingKey).catch((error: unknown) => {
       this.key = undefined;
       throw error;
     });
@@ -49,31 +38,16 @@ export class WebCryptoSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     const sealed = await this.store.get(key);
     if (!sealed) return null;
-    const cryptoKey = await this.cryptoKey();
-    try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
-        cryptoKey,
-        sealed.data,
-      );
-      return decoder.decode(plain);
-    } catch {
-      // Sealed under a key that is gone, or altered: it can never be read
-      // again, so it is treated as absent (the user signs in anew).
-      console.log(`قيمة محمية غير قابلة للقراءة: ${key}`);
-      return null;
-    }
+    const plain = await openText(await this.cryptoKey(), sealed, key);
+    // Sealed under a key that is gone, or altered: it can never be read
+    // again, so it is treated as absent (the user signs in anew).
+    if (plain === null) console.log(`قيمة محمية غير قابلة للقراءة: ${key}`);
+    return plain;
   }
 
   async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this.cryptoKey();
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-      cryptoKey,
-      encoder.encode(value),
-    );
-    await this.store.put(key, { iv, data });
+    const sealed = await sealText(await this.cryptoKey(), value, key);
+    await this.store.put(key, sealed);
   }
 
   async delete(key: string): Promise<void> {

@@ -1,5 +1,9 @@
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { Clock } from '../../../platform/clock/types';
+import {
+  isSealedText,
+  SealedTextCipher,
+} from '../../../platform/secure_storage/sealed_text_cipher';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
 import { tryParseDateTime } from '../../../shared/utils/date_time';
 import { AppException } from '../../errors';
@@ -23,95 +27,40 @@ export interface PasswordCipher {
   open(stored: string): Promise<string | null>;
 }
 
-const SEALED = /^sealed:v1:([A-Za-z0-9+/]{16})\.([A-Za-z0-9+/]+={0,2})$/;
-const PASSWORD_AAD = new TextEncoder().encode('customers.password');
-
 /** Whether a `password` column value is in the sealed form. */
 export function isSealedPassword(value: string): boolean {
-  return SEALED.test(value);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-/** The stored key's bytes, or null when the stored text is not a 256-bit key. */
-function decodeKey(stored: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    const raw = fromBase64(stored);
-    return raw.length === 32 ? raw : null;
-  } catch {
-    return null;
-  }
+  return isSealedText(value);
 }
 
 /**
- * AES-GCM under a 256-bit key of this device, kept in the platform's
- * protected credential storage (where the device key seals it in turn), so
- * a copy of the database alone does not give the passwords away. The key is
- * made on first use. Build one instance for the app and share it: two
- * instances making the first key at the same time would each store their own.
+ * The portal passwords' cipher: sealed text under a key of this device kept
+ * in the platform's protected credential storage, so a copy of the database
+ * alone does not give the passwords away. Build one instance for the app and
+ * share it: two instances making the first key at the same time would each
+ * store their own.
  */
 export class SecureStoragePasswordCipher implements PasswordCipher {
   static readonly keyName = 'customer_password_key';
-  private key: Promise<CryptoKey> | undefined;
+  private readonly cipher: SealedTextCipher;
 
-  constructor(private readonly storage: SecureStorage) {}
-
-  private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.loadKey().catch((error: unknown) => {
-      this.key = undefined;
-      throw error;
-    });
-    return this.key;
-  }
-
-  private async loadKey(): Promise<CryptoKey> {
-    const stored = await this.storage.read(SecureStoragePasswordCipher.keyName);
-    let raw = stored === null ? null : decodeKey(stored);
-    if (raw === null) {
-      raw = crypto.getRandomValues(new Uint8Array(32));
-      await this.storage.write(SecureStoragePasswordCipher.keyName, toBase64(raw));
-    }
-    return crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
-  }
-
-  async seal(password: string): Promise<string> {
-    const key = await this.cryptoKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: PASSWORD_AAD },
-      key,
-      new TextEncoder().encode(password),
+  constructor(storage: SecureStorage) {
+    this.cipher = new SealedTextCipher(
+      storage,
+      SecureStoragePasswordCipher.keyName,
+      'customers.password',
     );
-    return `sealed:v1:${toBase64(iv)}.${toBase64(new Uint8Array(data))}`;
+  }
+
+  seal(password: string): Promise<string> {
+    return this.cipher.seal(password);
   }
 
   async open(stored: string): Promise<string | null> {
-    const parts = SEALED.exec(stored);
-    if (!parts) return stored;
-    const key = await this.cryptoKey();
-    try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(parts[1] ?? ''), additionalData: PASSWORD_AAD },
-        key,
-        fromBase64(parts[2] ?? ''),
-      );
-      return new TextDecoder().decode(plain);
-    } catch {
-      // Sealed under a key that is gone, or altered: it can never be read again.
-      console.log('كلمة مرور عميل محفوظة غير قابلة للقراءة');
-      return null;
-    }
+    if (!isSealedText(stored)) return stored;
+    const password = await this.cipher.open(stored);
+    // Sealed under a key that is gone, or altered: it can never be read again.
+    if (password === null) console.log('كلمة مرور عميل محفوظة غير قابلة للقراءة');
+    return password;
   }
 }
 
