@@ -16,6 +16,7 @@ import { LocalDatabase } from './core/database/local_database';
 import { browserSessionDependencies } from './core/network/session_services';
 import { exposeForTests } from './platform/debug/test_hooks';
 import { BrowserBackHistory } from './platform/history/browser_history';
+import { DocumentPageTitle } from './platform/page_title/document_page_title';
 import { registerServiceWorker } from './platform/service_worker/register';
 import { BrowserSqliteEngine } from './platform/sqlite/browser_engine';
 
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   const deps = {
     localDatabase,
     history: new BrowserBackHistory(),
+    pageTitle: new DocumentPageTitle(),
     sessions: browserSessionDependencies(localDatabase),
   };
   root.render(<MyApp deps={deps} />);

@@ -35,9 +35,10 @@ export function MyApp(props: { deps: AppDependencies }) {
   );
 
   useEffect(() => {
-    document.title = APP_TITLE;
-    return () => graph.dispose();
-  }, [graph]);
+    props.deps.pageTitle.set(APP_TITLE);
+  }, [props.deps.pageTitle]);
+
+  useEffect(() => () => graph.dispose(), [graph]);
 
   return (
     <ServiceGraphProvider graph={graph}>

@@ -16,12 +16,14 @@ import {
   transactionProviderFactory,
 } from '../features/transactions/providers/transaction_provider';
 import type { BackHistory } from '../platform/history/types';
+import type { PageTitle } from '../platform/page_title/types';
 import { ServiceGraph } from './service_graph';
 
 /** Everything from the platform that the root needs, built by `main` (or a test). */
 export interface AppDependencies {
   localDatabase: LocalDatabase;
   history: BackHistory;
+  pageTitle: PageTitle;
   sessions: SessionDependencies;
 }
 

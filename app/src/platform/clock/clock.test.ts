@@ -7,6 +7,15 @@ import { SystemClock } from './system_clock';
 clockContract('the device', () => new SystemClock());
 clockContract('a fixed time', () => new FixedClock());
 
+describe('SystemClock', () => {
+  it('gives a local now', () => {
+    const before = Date.now();
+    const now = new SystemClock().now();
+    expect(now.isUtc).toBe(false);
+    expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+  });
+});
+
 describe('FixedClock', () => {
   it('moves only when told, and in local time', () => {
     const clock = new FixedClock(DateTime.utc(2024, 3, 5, 10));

@@ -1,10 +1,10 @@
 import { DateTime } from '../../shared/utils/date_time';
 import type { Clock } from './types';
 
-/** The device's own clock, in local time. */
+/** The device's own clock, in local time, to the millisecond. */
 export class SystemClock implements Clock {
   now(): DateTime {
-    return DateTime.now();
+    return DateTime.fromMillisecondsSinceEpoch(Date.now());
   }
 }
 

@@ -1,32 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { secureStorageContract } from './contract';
-import {
-  type SealedValue,
-  type SealedValueStore,
-  WebCryptoSecureStorage,
-} from './web_crypto_storage';
+import { sealedValueStoreContract } from './key_store_contract';
+import { MapSealedValueStore } from './map_sealed_value_store';
+import { WebCryptoSecureStorage } from './web_crypto_storage';
 
-/** Stands in for IndexedDB: keeps the key object and the sealed values as they are stored. */
-class MapSealedValueStore implements SealedValueStore {
-  key: CryptoKey | undefined;
-  readonly values = new Map<string, SealedValue>();
-
-  async keyOr(fresh: () => Promise<CryptoKey>): Promise<CryptoKey> {
-    if (this.key) return this.key;
-    const candidate = await fresh();
-    this.key ??= candidate;
-    return this.key;
-  }
-  async get(name: string) {
-    return this.values.get(name);
-  }
-  async put(name: string, value: SealedValue) {
-    this.values.set(name, value);
-  }
-  async delete(name: string) {
-    this.values.delete(name);
-  }
-}
+sealedValueStoreContract('a map', () => {
+  const store = new MapSealedValueStore();
+  return { open: () => store };
+});
 
 secureStorageContract('WebCrypto (AES-GCM) sealing', () => {
   const store = new MapSealedValueStore();

@@ -111,11 +111,4 @@ describe('DateTime', () => {
     expect(a.toLocal().isAtSameMomentAs(a)).toBe(true);
     expect(a.toLocal().equals(a)).toBe(false);
   });
-
-  it('gives a local now', () => {
-    const before = Date.now();
-    const now = DateTime.now();
-    expect(now.isUtc).toBe(false);
-    expect(now.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
-  });
 });

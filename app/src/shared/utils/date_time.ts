@@ -14,11 +14,6 @@ export class DateTime {
     readonly isUtc: boolean,
   ) {}
 
-  /** The current time, local, to the millisecond. Code asks its `Clock`, not this. */
-  static now(): DateTime {
-    return new DateTime(Date.now(), 0, false);
-  }
-
   /** The instant `ms` whole milliseconds (plus `microsecond`) after 1970-01-01T00:00:00Z. */
   static fromMillisecondsSinceEpoch(
     ms: number,

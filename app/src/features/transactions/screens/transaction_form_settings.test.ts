@@ -3,6 +3,7 @@ import { CustomerSettingsDao } from '../../../core/database/dao/customer_setting
 import type { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
 import { startTestServer, type TestServer } from '../../../core/network/testing/real_server';
+import { systemClock } from '../../../platform/clock/system_clock';
 import { DateTime } from '../../../shared/utils/date_time';
 import { type Ledger, openLedger } from '../../customers/providers/testing/ledger_fixture';
 import { openingValues, type TransactionFormValues } from './transaction_form_fields';
@@ -108,7 +109,7 @@ describe('saving the form', () => {
 
     const [stored] = ledger.transactions.transactions;
     if (!stored) throw new Error('nothing saved');
-    const edit = { ...openingValues(stored, DateTime.now()), type: 'deposit', currency: 'egp' };
+    const edit = { ...openingValues(stored, systemClock.now()), type: 'deposit', currency: 'egp' };
     await save(next.settings, edit, stored);
     expect((await newForm()).values).toMatchObject({
       type: 'deposit',
@@ -161,7 +162,7 @@ describe('saving the form', () => {
     await ledger.transactions.loadTransactions(customerId);
     const [stored] = ledger.transactions.transactions;
     if (!stored) throw new Error('nothing saved');
-    expect(openingValues(stored, DateTime.now())).toMatchObject({
+    expect(openingValues(stored, systemClock.now())).toMatchObject({
       amountText: '40.0',
       notes: 'دفعة',
       items: [new SubItem('سكر', 12.5), new SubItem('أرز', 30)],

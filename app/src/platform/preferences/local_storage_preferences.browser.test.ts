@@ -1,0 +1,7 @@
+import { preferencesContract } from './contract';
+import { LocalStoragePreferences } from './local_storage_preferences';
+
+preferencesContract("the browser's localStorage", () => {
+  window.localStorage.clear();
+  return { open: () => new LocalStoragePreferences() };
+});
