@@ -3,7 +3,14 @@ import type { RecordStore } from '../src/repositories/records.js';
 import { APPLIED_OPS_KEPT_MS } from '../src/routes/sync.js';
 import { ENGINES } from './support/databases.js';
 import { type Harness, openHarness } from './support/harness.js';
-import { expectBalancesByRule, op, push, Replica, transactionFields } from './support/sync.js';
+import {
+  changes,
+  expectBalancesByRule,
+  op,
+  push,
+  Replica,
+  transactionFields,
+} from './support/sync.js';
 
 describe.each(ENGINES)('the push, on %s', (engine) => {
   let h: Harness;
@@ -212,6 +219,48 @@ describe.each(ENGINES)('the push, on %s', (engine) => {
     ]);
     const customers = (await h.call('GET', '/api/customers', { token })).body.data;
     expect(customers.map((x: { id: number }) => x.id)).toEqual([kept.customer.id]);
+  });
+
+  it('keeps a record deleted by offline uuid before its creation arrived deleted when the creation comes late', async () => {
+    const { token } = await h.merchant();
+    const cid = await h.customer(token);
+    const before = await changes(h, token, '0');
+    const cu = crypto.randomUUID();
+    const tu = crypto.randomUUID();
+    const ours = crypto.randomUUID();
+    // The deletions arrive first: the server never held these records.
+    const deletions = await push(h, token, [
+      op('transaction', 'delete', { offline_uuid: tu, customer_id: cid }),
+      op('customer', 'delete', { offline_uuid: cu }),
+    ]);
+    expect(deletions.map((r) => r.status)).toEqual(['applied', 'applied']);
+    // Then the creations, sent before the deletions, delivered after them.
+    const late = await push(h, token, [
+      op('transaction', 'create', {
+        offline_uuid: tu,
+        customer_id: cid,
+        fields: transactionFields(),
+      }),
+      op('customer', 'create', { offline_uuid: cu, fields: { name: 'Gone' } }),
+      op('transaction', 'create', {
+        offline_uuid: ours,
+        customer_offline_uuid: cu,
+        fields: transactionFields(),
+      }),
+      op('transaction', 'delete', { offline_uuid: tu }),
+    ]);
+    expect(late.map((r) => [r.status, r.error_code])).toEqual([
+      ['deleted', 'TRANSACTION_DELETED'],
+      ['deleted', 'CUSTOMER_DELETED'],
+      ['deleted', 'CUSTOMER_DELETED'],
+      ['applied', undefined],
+    ]);
+    // Nothing was created, the balances did not move, and no device is told of records it never had.
+    expect(await customerOf(token, cid)).toMatchObject({ amount_usd: 0 });
+    const customers = (await h.call('GET', '/api/customers', { token })).body.data;
+    expect(customers.map((c: { id: number }) => c.id)).toEqual([cid]);
+    const after = await changes(h, token, before.cursor);
+    expect(after).toMatchObject({ customers: [], transactions: [], deleted: [] });
   });
 
   it('refuses a transaction for a customer it cannot find, naming the field', async () => {

@@ -227,8 +227,10 @@ export class RecordStore {
     kind: RecordKind,
     name: { id?: number | null; uuid?: string | null },
   ): Promise<boolean> {
-    const { id, uuid } = name;
-    if ((id === undefined || id === null) && (uuid === undefined || uuid === null)) return false;
+    const { uuid } = name;
+    // Record ids start at 1; 0 marks the tombstone of a record never held (`tombstoneUnheld`).
+    const id = name.id === undefined || name.id === null || name.id < 1 ? null : name.id;
+    if (id === null && (uuid === undefined || uuid === null)) return false;
     const row = await tx
       .selectFrom('tombstones')
       .select('id')
@@ -236,13 +238,35 @@ export class RecordStore {
       .where('kind', '=', kind)
       .where((eb) =>
         eb.or([
-          ...(id === undefined || id === null ? [] : [eb('record_id', '=', id)]),
+          ...(id === null ? [] : [eb('record_id', '=', id)]),
           ...(uuid === undefined || uuid === null ? [] : [eb('offline_uuid', '=', uuid)]),
         ]),
       )
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /**
+   * Remembers the offline uuid of a record that a device deleted before the server ever
+   * held it, so that its creation, sent before the deletion but delivered after it, answers
+   * `deleted` instead of bringing the record back. No device can have such a record from
+   * the feed, so this tombstone stays out of it: its record id and version are 0.
+   */
+  async tombstoneUnheld(tx: Tx, merchantId: number, kind: RecordKind, uuid: string): Promise<void> {
+    if (await this.tombstoned(tx, merchantId, kind, { uuid })) return;
+    await tx
+      .insertInto('tombstones')
+      .values({
+        merchant_id: merchantId,
+        kind,
+        record_id: 0,
+        offline_uuid: uuid,
+        customer_id: null,
+        version: 0,
+        deleted_at: nowIso(),
+      })
+      .execute();
   }
 
   async insertCustomer(

@@ -290,6 +290,9 @@ export class SyncRepository {
 
     if (op.action === 'delete') {
       if (id !== undefined) await this.records.deleteCustomer(tx, merchantId, id, version);
+      else if (present(op.offline_uuid)) {
+        await this.records.tombstoneUnheld(tx, merchantId, 'customer', op.offline_uuid);
+      }
       return { op_id: op.op_id, status: 'applied', recordId: id ?? null };
     }
     if (id !== undefined) {
@@ -330,6 +333,8 @@ export class SyncRepository {
       let customerId: number | undefined;
       if (id !== undefined) {
         customerId = await this.records.deleteTransaction(tx, merchantId, id, top);
+      } else if (present(op.offline_uuid)) {
+        await this.records.tombstoneUnheld(tx, merchantId, 'transaction', op.offline_uuid);
       }
       const customer =
         customerId === undefined

@@ -288,7 +288,7 @@ export async function syncRoutes(app: FastifyInstance) {
         ...common,
         summary: "Apply a batch of a device's operations, answered one by one in order",
         description:
-          'Each operation applies in its own database transaction with the record of its op_id, so a batch sent again applies once. create: by offline_uuid (a known one applies the fields as an update; a deleted one answers deleted). update: by id, else offline_uuid; only the given fields change (the last arrival wins per field); a deleted or unknown record answers deleted. delete: by id, else offline_uuid; one already gone answers applied. Fields break a rule of the REST routes: refused, with errors.',
+          'Each operation applies in its own database transaction with the record of its op_id, so a batch sent again applies once. create: by offline_uuid (a known one applies the fields as an update; a deleted one answers deleted). update: by id, else offline_uuid; only the given fields change (the last arrival wins per field); a deleted or unknown record answers deleted. delete: by id, else offline_uuid; one already gone answers applied, and one never stored stays deleted (its creation arriving later answers deleted). Fields break a rule of the REST routes: refused, with errors.',
         body: pushBody,
         response: {
           200: envelope({
