@@ -190,13 +190,19 @@ export function CustomersScreen() {
   };
 
   // Renames, transactions and deletions made on the customer's screens are in
-  // the local store already: read the list again as soon as it shows again.
+  // the local store already: as soon as the list shows again it reloads, when
+  // the store differs from what it shows. A reload that changes nothing would
+  // still wake everything that follows the list, just as the merchant opens
+  // the next customer.
   const openCustomer = useCallback(
     (customer: Customer) =>
-      void navigator.push(customerDetailScreen(customer)).then(() => {
-        if (open.current) void _loadCustomers();
+      void navigator.push(customerDetailScreen(customer)).then(async () => {
+        if (!open.current) return;
+        const stored = await customers.getAllCustomersLocal();
+        const rows = (list: readonly Customer[]) => JSON.stringify(list.map((c) => c.toLocalMap()));
+        if (open.current && rows(stored) !== rows(customers.customers)) await _loadCustomers();
       }),
-    [navigator, _loadCustomers],
+    [navigator, customers, _loadCustomers],
   );
 
   // The virtualised list scrolls with the page's own scroll element.
