@@ -1,3 +1,4 @@
+import { newCallScope } from '../../platform/call_scope/call_scope';
 import type {
   SqliteConnection,
   SqlRow,
@@ -173,6 +174,24 @@ class TaskQueue {
 }
 
 /**
+ * A statement made inside `transaction(fn)` on a handle the transaction holds
+ * (the shared database, or an outer transaction's handle): it would wait for
+ * the transaction to end while the transaction waits for it.
+ */
+export class TransactionHandleError extends Error {
+  constructor() {
+    super(
+      'A statement inside transaction(fn) was made without the handle given to fn: it would wait for ' +
+        'that transaction to end, which waits for it. Pass the transaction’s handle (a store’s executor).',
+    );
+    this.name = 'TransactionHandleError';
+  }
+}
+
+/** The handle whose transaction's `fn` is running, as seen by the calls `fn` makes. */
+const runningTransaction = newCallScope<ConnectionDatabase>();
+
+/**
  * `SqlDatabase` over one connection. Statements and transactions queue up:
  * a transaction holds the queue until it ends, so no statement from another
  * caller ever runs inside it. The handle given to a transaction's `fn` has a
@@ -187,7 +206,26 @@ export class ConnectionDatabase implements SqlDatabase {
     private readonly depth = 0,
   ) {}
 
+  /**
+   * Throws when the caller runs inside a transaction that holds this handle's
+   * queue: its statement could never start. Where the runtime cannot follow
+   * a call through its awaits, nothing is checked.
+   */
+  private assertNotHeldByCaller(): void {
+    const holder = runningTransaction.current();
+    if (
+      holder !== undefined &&
+      holder !== this &&
+      !holder.finished &&
+      holder.connection === this.connection &&
+      holder.depth > this.depth
+    ) {
+      throw new TransactionHandleError();
+    }
+  }
+
   private send(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    this.assertNotHeldByCaller();
     return this.queue.run(() => {
       this.assertOpen();
       return this.connection.run(steps);
@@ -247,6 +285,11 @@ export class ConnectionDatabase implements SqlDatabase {
   }
 
   transaction<T>(fn: (tx: SqlDatabase) => Promise<T>): Promise<T> {
+    try {
+      this.assertNotHeldByCaller();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.queue.run(async () => {
       this.assertOpen();
       const level = this.depth + 1;
@@ -256,7 +299,7 @@ export class ConnectionDatabase implements SqlDatabase {
       await this.connection.run([{ sql: begin }]);
       const tx = new ConnectionDatabase(this.connection, level);
       try {
-        const result = await fn(tx);
+        const result = await runningTransaction.run(tx, () => fn(tx));
         // Statements the caller started but did not await still finish inside.
         await tx.queue.run(async () => undefined);
         tx.finished = true;

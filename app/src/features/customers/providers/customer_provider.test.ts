@@ -10,7 +10,7 @@ import {
   startScriptedServer,
 } from '../../../core/network/testing/scripted_server';
 import { countNotifications } from '../../../core/network/testing/session_fixture';
-import { FIRST_PAGE } from './customer_provider';
+import { type CustomerFieldMap, FIRST_PAGE } from './customer_provider';
 import { type Ledger, openLedger } from './testing/ledger_fixture';
 
 const PASSWORD = 'Portal-Secret-7731';
@@ -316,7 +316,9 @@ describe('CustomerProvider.updateCustomer', () => {
     const customer = await offlineCustomer();
     const before = customer.toLocalMap();
     const notified = countNotifications(ledger.customers);
-    await expect(ledger.customers.updateCustomer(customer, { email: 'x@y.z' })).rejects.toThrow(
+    // A caller outside the type checker can still hand in a map without a name.
+    const noName = { email: 'x@y.z' } as unknown as CustomerFieldMap;
+    await expect(ledger.customers.updateCustomer(customer, noName)).rejects.toThrow(
       /^فشل تحديث العميل: /,
     );
     expect(customer.toLocalMap()).toEqual(before);

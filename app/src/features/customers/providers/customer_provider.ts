@@ -24,10 +24,19 @@ import type { UuidGenerator } from '../../../platform/uuid/types';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
 /**
- * The customer form's fields: `name` (text), `email`, `phone`,
- * `description` and `password` (text, or absent). Sent to the server as given.
+ * The customer form's fields (`customerFormValues` makes them); an absent
+ * one counts as null. Sent to the server as given, and checked again when an
+ * operation reads them.
  */
-export type CustomerFieldMap = Readonly<Record<string, unknown>>;
+export type CustomerFieldMap = {
+  readonly name: string;
+  readonly email?: string | null;
+  readonly phone?: string | null;
+  readonly description?: string | null;
+  readonly password?: string | null;
+};
+
+type CustomerField = keyof CustomerFieldMap;
 
 export interface CustomerProviderDependencies {
   localDatabase: LocalDatabase;
@@ -43,14 +52,14 @@ export interface CustomerProviderDependencies {
   uuid?: UuidGenerator;
 }
 
-function text(fields: CustomerFieldMap, key: string): string {
-  const value = fields[key];
+function text(fields: CustomerFieldMap, key: CustomerField): string {
+  const value: unknown = fields[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
   return value;
 }
 
-function textOrNull(fields: CustomerFieldMap, key: string): string | null {
-  const value = fields[key] ?? null;
+function textOrNull(fields: CustomerFieldMap, key: CustomerField): string | null {
+  const value: unknown = fields[key] ?? null;
   if (value !== null && typeof value !== 'string') {
     throw new TypeError(`"${key}" must be text or absent`);
   }

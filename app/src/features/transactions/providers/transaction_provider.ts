@@ -34,11 +34,18 @@ import { formatDouble } from '../../../shared/utils/number_text';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
 /**
- * The transaction form's fields: `title`, `type`, `currency`, `status`
- * (text), `amount` (a number), `description` (text or absent) and
- * `request_date` (a `DateTime` or absent).
+ * The transaction form's fields, as `buildTransactionData` makes them. They
+ * are checked again when an operation reads them.
  */
-export type TransactionFieldMap = Readonly<Record<string, unknown>>;
+export type TransactionFieldMap = {
+  readonly title: string;
+  readonly amount: number;
+  readonly type: string;
+  readonly currency: string;
+  readonly status: string;
+  readonly description?: string | null;
+  readonly request_date?: DateTime | null;
+};
 
 export interface TransactionProviderDependencies {
   localDatabase: LocalDatabase;
@@ -62,15 +69,15 @@ interface FormValues {
   requestDate: DateTime | null;
 }
 
-function text(fields: TransactionFieldMap, key: string): string {
-  const value = fields[key];
+function text(fields: TransactionFieldMap, key: 'title' | 'type' | 'currency' | 'status'): string {
+  const value: unknown = fields[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
   return value;
 }
 
 function readForm(fields: TransactionFieldMap): FormValues {
   const title = text(fields, 'title');
-  const amount = fields.amount;
+  const amount: unknown = fields.amount;
   if (typeof amount !== 'number') throw new TypeError('"amount" must be a number');
   // NaN or an infinity would turn the customer's balance into NULL; the server
   // takes no amount beyond its limit.
@@ -81,11 +88,11 @@ function readForm(fields: TransactionFieldMap): FormValues {
   const type = text(fields, 'type');
   const currency = text(fields, 'currency');
   const status = text(fields, 'status');
-  const description = fields.description ?? null;
+  const description: unknown = fields.description ?? null;
   if (description !== null && typeof description !== 'string') {
     throw new TypeError('"description" must be text or absent');
   }
-  const requestDate = fields.request_date ?? null;
+  const requestDate: unknown = fields.request_date ?? null;
   if (requestDate !== null && !(requestDate instanceof DateTime)) {
     throw new TypeError('"request_date" must be a date-time or absent');
   }

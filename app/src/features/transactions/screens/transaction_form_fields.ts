@@ -9,6 +9,7 @@ import type { Transaction } from '../../../core/database/models/transaction_mode
 import { amountProblem, lengthProblem, MAX_AMOUNT } from '../../../core/services/ledger_limits';
 import type { DateTime } from '../../../shared/utils/date_time';
 import { formatDouble, tryParseAmount } from '../../../shared/utils/number_text';
+import type { TransactionFieldMap } from '../providers/transaction_provider';
 import { _parseDescriptionToItems, type SubItem, writeItemBlock } from './transaction_items';
 
 /** A mark drawn beside a choice: an icon and its colour. */
@@ -110,7 +111,7 @@ export interface TransactionFormValues {
  * keys in this order. The title goes as typed; the amount text must have
  * passed `checkTransactionFields`.
  */
-export function buildTransactionData(values: TransactionFormValues): Record<string, unknown> {
+export function buildTransactionData(values: TransactionFormValues): TransactionFieldMap {
   const amount = tryParseAmount(values.amountText);
   if (amount === undefined) throw new RangeError('The amount was not checked');
   return {
