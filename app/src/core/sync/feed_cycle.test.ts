@@ -550,3 +550,128 @@ describe('deletions and sessions', () => {
     expect(logs.join('\n')).not.toContain('pw-secret-1');
   });
 });
+
+/** Two phones of a new merchant behind one proxy; B has A's customer and his transaction. */
+async function twoPhones(customer: Record<string, unknown>, transaction = form('قديمة', 5)) {
+  const proxy = await proxyFor();
+  const merchant = await newMerchant(server);
+  const a = await phone(proxy, merchant);
+  const b = await phone(proxy, merchant);
+  const created = await a.customers.createCustomer({ name: 'سعيد', ...customer });
+  await a.transactions.createTransaction(created.id ?? 0, transaction);
+  await a.sync.syncAll();
+  await b.sync.syncAll();
+  /** The phone's customer and transaction as a screen opened now holds them. */
+  const held = async (device: SyncDevice) => {
+    const [c] = await device.customers.getAllCustomersLocal();
+    const [t] = await device.transactions.transactionDao.getTransactions(c?.id ?? 0);
+    if (!c || !t) throw new Error('the phone has not got the records');
+    return { c, t };
+  };
+  return { proxy, merchant, a, b, held };
+}
+
+describe('work that meets a sync on its way', () => {
+  it('a customer deleted here while a page with his edited transaction is on its way stays deleted with his transactions', async () => {
+    const { merchant, a, b, held } = await twoPhones({});
+    const { c, t } = await held(b);
+    await b.transactions.updateTransaction(t, form('قديمة', 9, { request_date: t.requestDate }));
+    // The page read after the edit reached the server arrives once the customer is gone here.
+    const changes = b.api.syncChanges.bind(b.api);
+    vi.spyOn(b.api, 'syncChanges').mockImplementationOnce(async (...args) => {
+      const answer = await changes(...args);
+      await b.customers.deleteCustomer(c);
+      return answer;
+    });
+    await b.sync.syncAll();
+    expect(await b.rows('transactions')).toEqual([]);
+    await b.sync.syncAll();
+    await a.sync.syncAll();
+    expect(await state(merchant)).toEqual({ customers: [], transactions: [] });
+    for (const p of [a, b]) {
+      expect(await p.rows('transactions')).toEqual([]);
+      await matchesServer(p, merchant);
+    }
+  });
+
+  it("a customer's deletion on the server drops his transactions held here without his row", async () => {
+    const { merchant, a, b, held } = await twoPhones({});
+    const { c } = await held(b);
+    // A transaction row whose customer row is gone, as an earlier version could leave.
+    await b.db.execute('DELETE FROM customers WHERE id = ?', [c.id]);
+    await a.customers.deleteCustomer((await held(a)).c);
+    await a.sync.syncAll();
+    await b.sync.syncAll();
+    expect(await b.rows('transactions')).toEqual([]);
+    await matchesServer(b, merchant);
+  });
+
+  it('an empty description stays empty as the server holds it, and an edit of another field leaves it alone', async () => {
+    const { merchant, a, b, held } = await twoPhones({ description: null });
+    expect((await b.rows('transactions'))[0]?.description).toBeNull();
+    // Empty text where the form has none, as rows of the plain cycle hold it.
+    await b.db.execute("UPDATE transactions SET description = ''");
+    await b.db.execute("UPDATE customers SET description = '', email = ''");
+    const fromB = await held(b);
+    const fromA = await held(a);
+    await a.customers.updateCustomer(fromA.c, { name: 'سعيد', description: 'وصف أ' });
+    await a.transactions.updateTransaction(
+      fromA.t,
+      form('قديمة', 5, { description: 'وصف أ', request_date: fromA.t.requestDate }),
+    );
+    await a.sync.syncAll();
+    await b.customers.updateCustomer(fromB.c, { name: 'سعيد ب', description: null });
+    await b.transactions.updateTransaction(
+      fromB.t,
+      form('قديمة', 5, { status: 'pending', request_date: fromB.t.requestDate }),
+    );
+    const fields = await b.db.rawQuery('SELECT kind, fields FROM sync_outbox ORDER BY id');
+    expect(fields).toEqual([
+      { kind: 'customer', fields: '["name"]' },
+      { kind: 'transaction', fields: '["status"]' },
+    ]);
+    await b.sync.syncAll();
+    await a.sync.syncAll();
+    const remote = await state(merchant);
+    expect(remote.customers.map((x) => [x.name, x.description])).toEqual([['سعيد ب', 'وصف أ']]);
+    expect(remote.transactions.map((x) => [x.status, x.description])).toEqual([
+      ['pending', 'وصف أ'],
+    ]);
+  });
+
+  it('an edit saved on a screen opened before a sync changes what the merchant changed, not what the sync brought', async () => {
+    const { merchant, a, b, held } = await twoPhones({ phone: '1' });
+    // A's screens are open on the records as they were.
+    const open = await held(a);
+    const fromB = await held(b);
+    await b.customers.updateCustomer(fromB.c, { name: 'سعيد', phone: '2' });
+    await b.transactions.updateTransaction(
+      fromB.t,
+      form('قديمة', 40, { currency: 'egp', request_date: fromB.t.requestDate }),
+    );
+    await b.sync.syncAll();
+    await a.sync.syncAll();
+    // The forms still carry the shown phone, amount and currency; the merchant changed the name and title.
+    await a.customers.updateCustomer(open.c, { name: 'سعيد علي', phone: '1' });
+    await a.transactions.updateTransaction(
+      open.t,
+      form('جديدة', 5, { request_date: open.t.requestDate }),
+    );
+    expect(open.c.phone).toBe('2');
+    expect(open.t).toMatchObject({ title: 'جديدة', amount: 40, currency: 'egp' });
+    await balancesFollowTheRule(a);
+    await a.sync.syncAll();
+    await b.sync.syncAll();
+    const remote = await state(merchant);
+    expect(remote.customers.map((x) => [x.name, x.phone, x.amount_egp])).toEqual([
+      ['سعيد علي', '2', 40],
+    ]);
+    expect(remote.transactions.map((x) => [x.title, x.amount, x.currency])).toEqual([
+      ['جديدة', 40, 'egp'],
+    ]);
+    for (const p of [a, b]) {
+      await matchesServer(p, merchant);
+      await balancesFollowTheRule(p);
+    }
+  });
+});

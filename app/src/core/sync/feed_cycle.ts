@@ -256,6 +256,24 @@ function dropCustomerOps(customerId: number): BatchOperation[] {
   ];
 }
 
+/** Drops the transactions held under these customers' server ids, and their operations. */
+function dropTransactionsOfServerCustomers(customerServerIds: number[]): BatchOperation[] {
+  const ids = json(customerServerIds);
+  return [
+    {
+      op: 'execute',
+      sql: `DELETE FROM sync_outbox WHERE kind = 'transaction' AND local_id IN
+              (SELECT id FROM transactions WHERE customer_server_id IN (SELECT value FROM json_each(?)))`,
+      args: [ids],
+    },
+    {
+      op: 'execute',
+      sql: 'DELETE FROM transactions WHERE customer_server_id IN (SELECT value FROM json_each(?))',
+      args: [ids],
+    },
+  ];
+}
+
 function dropTransactionOps(transactionId: number): BatchOperation[] {
   return [
     {
@@ -602,9 +620,8 @@ const TRANSACTION_COLUMNS = [
 ] as const;
 
 const TRANSACTION_INSERT = `INSERT INTO transactions (customer_id, is_synced, ${TRANSACTION_COLUMNS.join(', ')})
-  SELECT COALESCE((SELECT c.id FROM customers c WHERE c.server_id = j.value ->> 1), 0), 1,
-    ${TRANSACTION_COLUMNS.map((_, i) => `j.value ->> ${i}`).join(', ')}
-  FROM json_each(?) AS j`;
+  SELECT c.id, 1, ${TRANSACTION_COLUMNS.map((_, i) => `j.value ->> ${i}`).join(', ')}
+  FROM json_each(?) AS j JOIN customers c ON c.server_id = j.value ->> 1`;
 
 const CUSTOMER_FIELD_COLUMNS = ['name', 'email', 'phone', 'description'] as const;
 const TRANSACTION_FIELD_COLUMNS = [
@@ -765,16 +782,19 @@ export async function applyPage(
     const customerServerId = intOrNull(view.customer_id);
     const record = Transaction.fromJson(view, host.env);
     const row = record.toLocalMap();
+    // No description is kept as none, as the server holds it.
+    row.description = readTextOrNull(view, 'description');
     const version = intOrNull(view.version);
     const serverCurrency = currencyCode(record.currency) ?? record.currency.toLowerCase();
     const serverAmount = effectOf(record.type, record.amount);
     const local = match(localTransactions, serverId, uuid);
-    if (customerServerId !== null) {
-      const owner = localCustomers.byServerId.get(customerServerId);
-      // A customer inserted by this page has nothing waiting: his balances are the server's.
-      if (owner && owner.id > 0) rebalanceLocalIds.add(owner.id);
-    }
+    const owner =
+      customerServerId === null ? undefined : localCustomers.byServerId.get(customerServerId);
+    // A customer inserted by this page has nothing waiting: his balances are the server's.
+    if (owner && owner.id > 0) rebalanceLocalIds.add(owner.id);
     if (!local) {
+      // Its customer is not here: deleted here, and that deletion takes it along.
+      if (!owner) continue;
       inserts.push([
         serverId,
         customerServerId,
@@ -817,12 +837,17 @@ export async function applyPage(
     ops.push({ op: 'execute', sql: TRANSACTION_INSERT, args: [json(inserts)] });
   }
 
+  const unheldCustomers: number[] = [];
   for (const tombstone of deleted) {
     const serverId = intOrNull(tombstone.id);
     const uuid = readTextOrNull(tombstone, 'offline_uuid');
     if (tombstone.kind === 'customer') {
       const local = match(localCustomers, serverId, uuid);
-      if (!local || local.id < 0) continue;
+      if (!local || local.id < 0) {
+        // Not here: any transaction of his still held under his server id goes.
+        if (serverId !== null) unheldCustomers.push(serverId);
+        continue;
+      }
       if (waiting.fields.has(key('customer', local.id))) outcome.deletedElsewhere += 1;
       ops.push(...dropCustomerOps(local.id));
       rebalanceLocalIds.delete(local.id);
@@ -834,6 +859,8 @@ export async function applyPage(
       if (local.customerId !== undefined) rebalanceLocalIds.add(local.customerId);
     }
   }
+
+  if (unheldCustomers.length > 0) ops.push(...dropTransactionsOfServerCustomers(unheldCustomers));
 
   if (rebalanceLocalIds.size > 0) ops.push(rebalanceOp(rebalanceLocalIds));
   ops.push({

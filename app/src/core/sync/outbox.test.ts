@@ -126,7 +126,8 @@ describe('local writes and their operations', () => {
     );
     await ledger.db.execute('DELETE FROM sync_outbox');
 
-    await ledger.customers.updateCustomer(heldCustomer, { name: 'سعيد علي', email: 'b@x.y' });
+    // The held form still shows the old e-mail; only the name is the merchant's change.
+    await ledger.customers.updateCustomer(heldCustomer, { name: 'سعيد علي', email: 'a@x.y' });
     await ledger.transactions.updateTransaction(heldTransaction, deposit(60));
     const [row] = await ledger.db.rawQuery('SELECT server_id, name, email FROM customers');
     expect(row).toEqual({ server_id: 900, name: 'سعيد علي', email: 'b@x.y' });

@@ -66,6 +66,11 @@ function textOrNull(fields: CustomerFieldMap, key: CustomerField): string | null
   return value;
 }
 
+/** Whether two values of a text field are the same; empty and absent are. */
+function sameText(a: string | null, b: string | null): boolean {
+  return (a ?? '') === (b ?? '');
+}
+
 /** Fails when a field is longer than the server takes. */
 function checkCustomerLengths(values: {
   name: string;
@@ -275,9 +280,10 @@ export class CustomerProvider extends ChangeNotifier {
   }
 
   /**
-   * Stores the form's changes of the customer: the row is read anew inside
-   * the write, only the fields that differ from it are written and recorded
-   * for the server, and the record (changed in place) then shows the row. When
+   * Stores the form's changes of the customer: the fields where the form
+   * differs from `customer` (the record the form was opened on) are written
+   * over the row, read anew inside the write, and recorded for the server;
+   * the record (changed in place) then shows the row. When
    * the server offers no feed and the device is online, the form is also
    * sent to the server at once.
    */
@@ -302,11 +308,13 @@ export class CustomerProvider extends ChangeNotifier {
           where: 'id = ?',
           whereArgs: [id],
         });
+        // The merchant changed what differs from the record his screen showed; a
+        // field he left alone keeps the row's value, which a sync may have changed since.
         const changes: Record<string, string | null> = {};
-        if (current.name !== name) changes.name = name;
-        if (current.email !== email) changes.email = email;
-        if (current.phone !== phone) changes.phone = phone;
-        if (current.description !== description) changes.description = description;
+        if (!sameText(customer.name, name)) changes.name = name;
+        if (!sameText(customer.email, email)) changes.email = email;
+        if (!sameText(customer.phone, phone)) changes.phone = phone;
+        if (!sameText(customer.description, description)) changes.description = description;
         if (password !== null) changes.password = password;
         await this.customerDao.updateColumns(
           id,

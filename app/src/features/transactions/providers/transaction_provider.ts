@@ -116,6 +116,12 @@ function fieldValues(row: SqlRow): Record<string, SqlValue> {
   };
 }
 
+/** Whether two values of a field are the same; empty text and absent are. */
+function sameValue(a: SqlValue | undefined, b: SqlValue | undefined): boolean {
+  const plain = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : v);
+  return plain(a) === plain(b);
+}
+
 function intOrNull(value: SqlValue | undefined): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
@@ -338,11 +344,12 @@ export class TransactionProvider extends ChangeNotifier {
   }
 
   /**
-   * Takes the stored row's effect off the balance, applies the new one and
-   * writes the fields that changed, recording them for the server, all in
-   * one SQLite transaction. The row is read anew inside it, so a record held
-   * by a screen from before a sync never writes stale values back; the record
-   * (changed in place) then shows the row. A failure of these local steps is
+   * Writes the fields where the form differs from `transaction` (the record
+   * the form was opened on) over the row, read anew, recording them for the
+   * server, and moves the balance from the row's old effect to its new one,
+   * all in one SQLite transaction. So a record held by a screen from before a
+   * sync never writes stale values back over fields the merchant left alone;
+   * the record (changed in place) then shows the row. A failure of these local steps is
    * raised and leaves nothing changed. Without the feed, the update is then
    * sent when both server ids are known; a server failure is logged only.
    */
@@ -359,20 +366,24 @@ export class TransactionProvider extends ChangeNotifier {
         if (!row) throw new AppException('المعاملة غير موجودة محلياً');
         const current = Transaction.fromLocalMap(row, this.env);
         const { currency, customerId, type, amount } = current;
+        // The merchant changed what differs from the record his screen showed; a
+        // field he left alone keeps the row's value, which a sync may have changed since.
+        const shown = fieldValues(transaction.toLocalMap());
+        const after = fieldValues(
+          new Transaction({ ...transaction, ...values }, this.env.uuid).toLocalMap(),
+        );
+        const changed = Object.keys(after).filter((k) => !sameValue(after[k], shown[k]));
+        const columns: Record<string, SqlValue> = {};
+        for (const key of changed) columns[key] = after[key] ?? null;
+        const merged = Transaction.fromLocalMap({ ...row, ...columns }, this.env);
         await this.balanceService.apply(currency, customerId, type, amount, {
           reverse: true,
           executor: tx,
         });
-        await this.balanceService.apply(values.currency, customerId, values.type, values.amount, {
+        await this.balanceService.apply(merged.currency, customerId, merged.type, merged.amount, {
           executor: tx,
         });
-        const next = new Transaction({ ...current, ...values }, this.env.uuid);
-        const before = fieldValues(row);
-        const after = fieldValues(next.toLocalMap());
-        const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
         const server = serverEffect(row);
-        const columns: Record<string, SqlValue> = {};
-        for (const key of changed) columns[key] = after[key] ?? null;
         await tx.update(
           'transactions',
           {
