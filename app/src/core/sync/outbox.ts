@@ -1,3 +1,6 @@
+import { CustomerDao } from '../database/dao/customer_dao';
+import { synced, unsynced } from '../database/dao/sync_flag';
+import { TransactionDao } from '../database/dao/transaction_dao';
 import type { BatchOperation, SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
 
 /**
@@ -280,7 +283,7 @@ export async function pendingEffects(
     {
       op: 'rawQuery',
       sql: `SELECT customer_id, currency, type, amount, server_currency, server_amount
-            FROM transactions WHERE is_synced IS NOT 1${filter}`,
+            FROM transactions WHERE ${unsynced()}${filter}`,
       args,
     },
     {
@@ -326,10 +329,10 @@ export async function pendingEffects(
 export const REBALANCE_SQL = `UPDATE customers SET ${CURRENCY_CODES.map(
   (c) => `amount_${c} = COALESCE(server_amount_${c}, 0)
     + COALESCE((SELECT SUM(CASE WHEN t.type = 'deposit' THEN t.amount ELSE -t.amount END)
-        FROM transactions t WHERE t.customer_id = customers.id AND t.is_synced IS NOT 1
+        FROM transactions t WHERE t.customer_id = customers.id AND ${unsynced('t')}
         AND lower(t.currency) = '${c}'), 0)
     - COALESCE((SELECT SUM(t.server_amount) FROM transactions t
-        WHERE t.customer_id = customers.id AND t.is_synced IS NOT 1 AND t.server_currency = '${c}'), 0)
+        WHERE t.customer_id = customers.id AND ${unsynced('t')} AND t.server_currency = '${c}'), 0)
     - COALESCE((SELECT SUM(o.base_amount) FROM sync_outbox o
         WHERE o.kind = 'transaction' AND o.action = 'delete' AND o.customer_local_id = customers.id
         AND o.base_currency = '${c}'), 0)`,
@@ -348,10 +351,8 @@ export async function rebalance(db: SqlDatabase, customerIds: readonly number[])
 /** How many records wait for the server: rows not synced and deletions not sent. */
 export async function countPending(db: SqlDatabase): Promise<number> {
   const [row] = await db.rawQuery(
-    // Not synced is anything but exactly 1; for transactions the partial index
-    // of the rows waiting answers the count without reading the table.
-    `SELECT (SELECT COUNT(*) FROM customers WHERE is_synced IS NOT 1)
-          + (SELECT COUNT(*) FROM transactions WHERE is_synced IS NOT 1)
+    `SELECT (${CustomerDao.countUnsyncedSql})
+          + (${TransactionDao.countUnsyncedSql})
           + (SELECT COUNT(*) FROM sync_outbox WHERE action = 'delete') AS count`,
   );
   return Number(row?.count ?? 0);
@@ -404,8 +405,8 @@ export async function pruneAfterPlainCycle(db: SqlDatabase): Promise<void> {
   await db.execute(
     `DELETE FROM sync_outbox WHERE
        (kind = 'customer' AND (local_id NOT IN (SELECT id FROM customers)
-          OR local_id IN (SELECT id FROM customers WHERE is_synced = 1)))
+          OR local_id IN (SELECT id FROM customers WHERE ${synced()})))
        OR (kind = 'transaction' AND (local_id NOT IN (SELECT id FROM transactions)
-          OR local_id IN (SELECT id FROM transactions WHERE is_synced = 1)))`,
+          OR local_id IN (SELECT id FROM transactions WHERE ${synced()})))`,
   );
 }

@@ -5,7 +5,7 @@ import { CustomerProvider } from '../../features/customers/providers/customer_pr
 import { TransactionProvider } from '../../features/transactions/providers/transaction_provider';
 import { logDetail } from '../../shared/utils/log';
 import type { SyncProgress } from '../../shared/widgets/sync_indicator';
-import type { PasswordCipher } from '../database/dao/customer_dao';
+import { CustomerDao, type PasswordCipher } from '../database/dao/customer_dao';
 import { TransactionDao } from '../database/dao/transaction_dao';
 import type { LocalDatabase } from '../database/local_database';
 import { environment, type RecordEnvironment } from '../database/models/readers';
@@ -458,10 +458,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
       const { auth } = context;
       if (auth.token === null) throw new AppException('لا يوجد توكن مصادقة');
       const api = this.watch(auth.apiService);
-      const [counts] = await db.rawQuery(
-        'SELECT (SELECT COUNT(*) FROM customers WHERE is_synced = 0) AS c',
-      );
-      this.setProgress('push', 0, Number(counts?.c ?? 0));
+      this.setProgress('push', 0, await CustomerDao.countUnsynced(db));
       await this._pushUnsyncedCustomers(db, api);
       await this._pushUnsyncedTransactions(db, api);
     } catch (error) {

@@ -1,3 +1,4 @@
+import { synced, unsynced } from '../database/dao/sync_flag';
 import type { RecordEnvironment } from '../database/models/readers';
 import { readNumberOr, readText, readTextOrNull } from '../database/models/readers';
 import type { Transaction } from '../database/models/transaction_model';
@@ -91,13 +92,13 @@ export async function upsertServerCustomer(
         op: 'update',
         table: 'customers',
         values: { ...extra, ...contacts, ...balances, is_synced: 1, updated_at: updatedAt },
-        options: { where: `(${where}) AND is_synced IS NOT 0`, whereArgs },
+        options: { where: `(${where}) AND ${synced()}`, whereArgs },
       },
       {
         op: 'update',
         table: 'customers',
         values: { ...extra, ...balances },
-        options: { where: `(${where}) AND is_synced = 0`, whereArgs },
+        options: { where: `(${where}) AND ${unsynced()}`, whereArgs },
       },
     ]);
     return 'updated';

@@ -1,5 +1,5 @@
 import { logDetail } from '../../shared/utils/log';
-import type { PasswordCipher } from '../database/dao/customer_dao';
+import { CustomerDao, type PasswordCipher } from '../database/dao/customer_dao';
 import type { SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
 import { describe } from '../errors';
 import { ApiError, isJsonObject, type JsonObject } from '../network/api_error';
@@ -74,7 +74,7 @@ export async function pushNewCustomers(
   now: () => string,
   done: StepDone,
 ): Promise<void> {
-  const rows = await db.query('customers', { where: 'is_synced = 0 AND server_id IS NULL' });
+  const rows = await CustomerDao.unsyncedRows(db, 'new');
   console.log(`مزامنة ${rows.length} عميل غير مزامن`);
   for (const row of rows) {
     const name = text(row, 'name');
@@ -116,7 +116,7 @@ export async function pushEditedCustomers(
   now: () => string,
   done: StepDone,
 ): Promise<void> {
-  const rows = await db.query('customers', { where: 'is_synced = 0 AND server_id IS NOT NULL' });
+  const rows = await CustomerDao.unsyncedRows(db, 'edited');
   console.log(`مزامنة ${rows.length} تعديل عميل غير مزامن`);
   for (const row of rows) {
     const name = text(row, 'name');

@@ -1,5 +1,5 @@
 import { logDetail } from '../../shared/utils/log';
-import type { TransactionDao } from '../database/dao/transaction_dao';
+import { TransactionDao } from '../database/dao/transaction_dao';
 import type { RecordEnvironment } from '../database/models/readers';
 import { Transaction } from '../database/models/transaction_model';
 import type { BatchOperation, SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
@@ -81,7 +81,7 @@ export async function pushTransactionsPass(
   api: ApiService,
   customerServerIds: number[],
 ): Promise<void> {
-  const rows = await db.query('transactions', { where: 'is_synced = 0' });
+  const rows = await TransactionDao.unsyncedRows(db);
   console.log(`مزامنة ${rows.length} معاملة غير مزامنة`);
   const done = host.pushProgress(rows.length);
   const now = () => host.env.clock.now().toIsoString();

@@ -10,8 +10,9 @@ import { AppException } from '../../errors';
 import type { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';
 import { CustomerSettingsModel } from '../models/customer_settings_model';
-import type { SqlDatabase, SqlValue } from '../sql_database';
+import type { SqlDatabase, SqlRow, SqlValue } from '../sql_database';
 import { CustomerSettingsDao } from './customer_settings_dao';
+import { unsynced } from './sync_flag';
 
 /**
  * Seals the customer's portal password for the `password` column and opens
@@ -76,6 +77,26 @@ export class SecureStoragePasswordCipher implements PasswordCipher {
  * unopened and refuses to write a password that is not sealed.
  */
 export class CustomerDao {
+  /** Counts the customers waiting for the server; a subquery for totals of several tables. */
+  static readonly countUnsyncedSql = `SELECT COUNT(*) FROM customers WHERE ${unsynced()}`;
+
+  /** How many customers wait for the server. */
+  static async countUnsynced(db: SqlDatabase): Promise<number> {
+    const [row] = await db.rawQuery(`SELECT (${CustomerDao.countUnsyncedSql}) AS count`);
+    return Number(row?.count ?? 0);
+  }
+
+  /**
+   * The rows of customers waiting for the server, in table order: those made
+   * on the device (`new`, no server id yet) or those the server holds and that
+   * were changed here (`edited`). Rows, not records: the push sends the
+   * sealed password as the row holds it.
+   */
+  static unsyncedRows(db: SqlDatabase, which: 'new' | 'edited'): Promise<SqlRow[]> {
+    const onServer = which === 'new' ? 'server_id IS NULL' : 'server_id IS NOT NULL';
+    return db.query('customers', { where: `${unsynced()} AND ${onServer}` });
+  }
+
   private readonly settingsDao: CustomerSettingsDao;
 
   constructor(

@@ -1,13 +1,32 @@
 import type { LocalDatabase } from '../local_database';
 import { environment, type RecordEnvironment } from '../models/readers';
 import { Transaction } from '../models/transaction_model';
-import type { SqlDatabase } from '../sql_database';
+import type { SqlDatabase, SqlRow } from '../sql_database';
+import { unsynced } from './sync_flag';
 
 /**
  * The `transactions` table. Every operation runs on the shared database, or on
  * `executor` (a transaction's handle) when one is given.
  */
 export class TransactionDao {
+  /**
+   * Counts the transactions waiting for the server, a subquery for totals of
+   * several tables; the partial index of the rows waiting answers it without
+   * reading the table.
+   */
+  static readonly countUnsyncedSql = `SELECT COUNT(*) FROM transactions WHERE ${unsynced()}`;
+
+  /** How many transactions wait for the server. */
+  static async countUnsynced(db: SqlDatabase): Promise<number> {
+    const [row] = await db.rawQuery(`SELECT (${TransactionDao.countUnsyncedSql}) AS count`);
+    return Number(row?.count ?? 0);
+  }
+
+  /** The rows of the transactions waiting for the server, in table order. */
+  static unsyncedRows(db: SqlDatabase): Promise<SqlRow[]> {
+    return db.query('transactions', { where: unsynced() });
+  }
+
   private readonly env: RecordEnvironment;
 
   constructor(

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../../app/change_notifier';
+import { SessionDao } from '../../../core/database/dao/session_dao';
 import type { LocalDatabase } from '../../../core/database/local_database';
-import type { SqlDatabase } from '../../../core/database/sql_database';
 import { describe } from '../../../core/errors';
 import {
   isJsonObject,
@@ -65,16 +65,6 @@ export interface SignInResult {
 /** What the token check found: accepted, refused by the server, or no verdict from it. */
 export type TokenCheck = 'valid' | 'refused' | 'unreachable';
 
-/** Whether any customer or transaction row is not known to match the server. */
-async function hasUnsentWork(db: SqlDatabase): Promise<boolean> {
-  const [row] = await db.rawQuery(
-    `SELECT (SELECT COUNT(*) FROM customers WHERE is_synced IS NOT 1)
-          + (SELECT COUNT(*) FROM transactions WHERE is_synced IS NOT 1)
-          + (SELECT COUNT(*) FROM sync_outbox) AS pending`,
-  );
-  return Number(row?.pending ?? 0) > 0;
-}
-
 /**
  * The signed-in merchant. Signing in needs the server; the session is kept in
  * the credential storage ("auth_token") and the preferences ("user_data"), so
@@ -90,6 +80,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private readonly api: ApiService;
   private readonly localDatabase: LocalDatabase;
+  private readonly sessionDao: SessionDao;
   private readonly secureStorage: SecureStorage;
   private readonly preferences: Preferences;
 
@@ -100,6 +91,7 @@ export class AuthProvider extends ChangeNotifier {
     super();
     this.api = deps.api;
     this.localDatabase = deps.localDatabase;
+    this.sessionDao = new SessionDao(deps.localDatabase);
     this.secureStorage = deps.secureStorage;
     this.preferences = deps.preferences;
     this.api.init(
@@ -170,13 +162,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async restoreUserFromSessionRow(restored: SessionFields): Promise<void> {
-    const db = await this.localDatabase.database;
-    const [row] = await db.rawQuery('SELECT user_id, email, name FROM session LIMIT 1');
-    const userId = integerOrNull(row?.user_id);
+    const row = await this.sessionDao.read();
+    const userId = row?.userId ?? null;
     if (!row || userId === null) return;
     restored.userId = userId;
-    restored.userEmail = textOrNull(row.email);
-    restored.userName = textOrNull(row.name);
+    restored.userEmail = row.email;
+    restored.userName = row.name;
     await this.preferences.setString(
       userDataKey,
       JSON.stringify({ id: userId, email: restored.userEmail, name: restored.userName }),
@@ -210,7 +201,8 @@ export class AuthProvider extends ChangeNotifier {
     const generation = this.generation;
     let stored: { token: string | null; userData: string | null } | undefined;
     try {
-      const db = await this.localDatabase.database;
+      // The database is open before the server is asked.
+      await this.localDatabase.database;
       const answer = await ask();
       if (answer.success !== true) return { signedIn: false };
       const { token, user, userId } = readSignIn(answer);
@@ -231,25 +223,10 @@ export class AuthProvider extends ChangeNotifier {
       await this.secureStorage.write(authTokenKey, token);
       await this.preferences.setString(userDataKey, JSON.stringify(user));
 
-      await db.transaction(async (tx) => {
-        // Rows kept by a 401 sign-out belong to the merchant who was signed in
-        // then. They stay for that merchant; another merchant starts clean.
-        await tx.delete('customers', { where: 'user_id IS NOT ?', whereArgs: [userId] });
-        await tx.delete('transactions', {
-          where: 'customer_id NOT IN (SELECT id FROM customers)',
-        });
-        await tx.delete('sync_outbox', { where: 'user_id IS NOT ?', whereArgs: [userId] });
-        // The feed's cursor belongs to the merchant whose rows were pulled.
-        await tx.execute("UPDATE sync_state SET cursor = '0', user_id = ? WHERE user_id IS NOT ?", [
-          userId,
-          userId,
-        ]);
-        await tx.delete('session');
-        await tx.insert('session', {
-          user_id: session.userId,
-          email: session.userEmail,
-          name: session.userName,
-        });
+      await this.sessionDao.start({
+        userId,
+        email: session.userEmail,
+        name: session.userName,
       });
 
       this.generation += 1;
@@ -353,18 +330,8 @@ export class AuthProvider extends ChangeNotifier {
     await attempt(() => this.secureStorage.delete(authTokenKey));
     await attempt(() => this.preferences.remove(userDataKey));
     await attempt(async () => {
-      const db = await this.localDatabase.database;
-      await db.transaction(async (tx) => {
-        await tx.delete('session');
-        if (options.keepUnsentWork && (await hasUnsentWork(tx))) {
-          console.log('انتهت الجلسة: تم الاحتفاظ بالبيانات غير المرسلة إلى الخادم');
-          return;
-        }
-        await tx.delete('customers');
-        await tx.delete('transactions');
-        await tx.delete('sync_outbox');
-        await tx.execute("UPDATE sync_state SET cursor = '0', user_id = NULL");
-      });
+      const kept = await this.sessionDao.end(options);
+      if (kept) console.log('انتهت الجلسة: تم الاحتفاظ بالبيانات غير المرسلة إلى الخادم');
     });
     if (failures.length > 0) throw failures[0];
   }
