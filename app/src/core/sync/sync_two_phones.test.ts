@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CustomerFieldMap } from '../../features/customers/providers/customer_provider';
+import type { TransactionFieldMap } from '../../features/transactions/providers/transaction_provider';
 import { DateTime } from '../../shared/utils/date_time';
 import type { Customer } from '../database/models/customer_model';
 import type { Transaction } from '../database/models/transaction_model';
@@ -225,11 +227,33 @@ function dateText(date: DateTime): string {
 }
 
 /** The transaction form's values from the runner's fields. */
-function transactionForm(fields: Fields): Record<string, unknown> {
-  const { request_date: date, ...rest } = fields;
+function transactionForm(fields: Fields): TransactionFieldMap {
+  const date = fields.request_date ?? null;
   const [y, m, d] = String(date).split('-').map(Number);
-  return { ...rest, request_date: date === null ? null : DateTime.local(y ?? 2024, m, d) };
+  return {
+    title: String(fields.title),
+    amount: Number(fields.amount),
+    type: String(fields.type),
+    currency: String(fields.currency),
+    status: String(fields.status),
+    description: textOrNull(fields.description),
+    request_date: date === null ? null : DateTime.local(y ?? 2024, m, d),
+  };
 }
+
+/** The customer form's values from the runner's fields. */
+function customerForm(fields: Fields, password: string | null): CustomerFieldMap {
+  return {
+    name: String(fields.name),
+    email: textOrNull(fields.email),
+    phone: textOrNull(fields.phone),
+    description: textOrNull(fields.description),
+    password,
+  };
+}
+
+const textOrNull = (value: Value | undefined): string | null =>
+  value === null || value === undefined ? null : String(value);
 
 /** The fields whose values differ between what a screen showed and what it saves. */
 function changed(shown: Fields, saved: Fields): Fields {
@@ -453,7 +477,7 @@ class SeedRun {
 
   async createCustomer(p: Phone, fields = this.newCustomerFields()): Promise<void> {
     const password = this.rand() < 0.3 ? this.text('pw') : null;
-    const c = await p.device.customers.createCustomer({ ...fields, password });
+    const c = await p.device.customers.createCustomer(customerForm(fields, password));
     const key = this.ids.key('customer', c);
     this.model.create('customer', key, p.n, fields, null);
     this.log(p, `creates customer ${key.slice(0, 8)} ${JSON.stringify(fields)}`);
@@ -485,7 +509,7 @@ class SeedRun {
     const password = this.rand() < 0.15 ? this.text('pw') : null;
     const changes = changed(shown, saved);
     this.log(p, `edits customer ${key.slice(0, 8)} ${JSON.stringify(changes)}`);
-    await p.device.customers.updateCustomer(c, { ...saved, password });
+    await p.device.customers.updateCustomer(c, customerForm(saved, password));
     this.model.change(key, p.n, changes);
   }
 
