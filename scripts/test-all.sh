@@ -10,6 +10,7 @@ export TZ="${TEST_TZ:-Asia/Riyadh}"
 bash scripts/ensure-system-deps.sh
 
 npm run lint
+npm run check:layers
 npm run typecheck
 npm test -w app
 npm test -w server

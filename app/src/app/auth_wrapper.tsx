@@ -3,9 +3,9 @@ import { ClientAuthProvider } from '../client/providers/client_auth_provider';
 import { AuthProvider } from '../features/auth/providers/auth_provider';
 import { LoginScreen } from '../features/auth/screens/login_screen';
 import { CustomersScreen } from '../features/customers/screens/customers_screen';
+import { useWatch } from '../shared/services/hooks';
 import { logDetail } from '../shared/utils/log';
 import { clearTransientMessages } from '../shared/widgets/transient_message';
-import { useWatch } from './hooks';
 import { SpinnerPage } from './spinner_page';
 
 /**

@@ -2,12 +2,12 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { CustomerSettingsDao } from '../core/database/dao/customer_settings_dao';
 import { CustomerSettingsStoreContext } from '../features/transactions/screens/customer_settings_store';
+import { IonNavView } from '../shared/navigation/ion_nav_view';
+import { Navigator } from '../shared/navigation/navigator';
+import { NavigatorContext } from '../shared/navigation/navigator_context';
+import { ServiceGraphProvider } from '../shared/services/hooks';
 import { clearTransientMessages } from '../shared/widgets/transient_message';
 import { AuthWrapper } from './auth_wrapper';
-import { ServiceGraphProvider } from './hooks';
-import { IonNavView } from './ion_nav_view';
-import { Navigator } from './navigator';
-import { NavigatorContext } from './navigator_context';
 import { type AppDependencies, buildServiceGraph } from './services';
 
 export const APP_TITLE = 'إدارة العملاء';

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppException } from '../../core/errors';
 import { ApiService } from '../../core/network/api_service';
 import {
   downApiBase,
@@ -14,6 +13,7 @@ import {
   startScriptedServer,
 } from '../../core/network/testing/scripted_server';
 import { countNotifications, TestDevice } from '../../core/network/testing/session_fixture';
+import { AppException } from '../../shared/utils/errors';
 import { ClientAuthProvider, clientTokenKey } from './client_auth_provider';
 
 let server: TestServer;

@@ -1,10 +1,10 @@
-import { ChangeNotifier } from '../../app/change_notifier';
 import { Customer } from '../../core/database/models/customer_model';
 import { Transaction } from '../../core/database/models/transaction_model';
-import { AppException, describe } from '../../core/errors';
 import { isJsonObject } from '../../core/network/api_error';
 import type { ApiService } from '../../core/network/api_service';
 import type { SecureStorage } from '../../platform/secure_storage/types';
+import { ChangeNotifier } from '../../shared/services/change_notifier';
+import { AppException, describe } from '../../shared/utils/errors';
 
 export const clientTokenKey = 'client_token';
 

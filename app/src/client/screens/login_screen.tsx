@@ -9,15 +9,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useWatch } from '../../app/hooks';
-import { useNavigator } from '../../app/navigator_context';
-import { describe } from '../../core/errors';
+import { useNavigator } from '../../shared/navigation/navigator_context';
+import { useWatch } from '../../shared/services/hooks';
+import { describe } from '../../shared/utils/errors';
 import { submitOnEnter } from '../../shared/widgets/submit_on_enter';
 import { useTransientMessage } from '../../shared/widgets/transient_message';
 import { ClientAuthProvider } from '../providers/client_auth_provider';
 import { TransactionsScreen } from './transactions_screen';
 import './portal.css';
-import { BackButton } from '../../app/back_button';
+import { BackButton } from '../../shared/navigation/back_button';
 
 /** How long the empty-fields message stays. */
 const EMPTY_FIELDS_MS = 4000;

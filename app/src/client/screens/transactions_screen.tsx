@@ -11,15 +11,15 @@ import {
 } from '@ionic/react';
 import { call, checkboxOutline, close, logOutOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { BackButton } from '../../app/back_button';
-import { useWatch } from '../../app/hooks';
-import { useNavigator } from '../../app/navigator_context';
 import type { Customer } from '../../core/database/models/customer_model';
 import type { Transaction } from '../../core/database/models/transaction_model';
-import { describe } from '../../core/errors';
+import { TransactionCard } from '../../features/transactions/widgets/transaction_card';
 import { useLauncher } from '../../platform/launcher/launcher_context';
 import { telUri } from '../../platform/launcher/types';
-import { TransactionCard } from '../../shared/widgets/transaction_card';
+import { BackButton } from '../../shared/navigation/back_button';
+import { useNavigator } from '../../shared/navigation/navigator_context';
+import { useWatch } from '../../shared/services/hooks';
+import { describe } from '../../shared/utils/errors';
 import { ClientAuthProvider } from '../providers/client_auth_provider';
 import { _BalancesHeader } from './balances_header';
 import {

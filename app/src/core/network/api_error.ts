@@ -1,5 +1,5 @@
 import { AxiosError } from 'axios';
-import { AppException } from '../errors';
+import { AppException } from '../../shared/utils/errors';
 
 /** Why a request failed. */
 export type ApiFailureKind =

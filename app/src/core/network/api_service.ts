@@ -14,6 +14,9 @@ export function defaultApiBaseUrl(): string {
 /** Whose requests a client serves: the merchant's or the customer portal's. */
 export type SessionKind = 'merchant' | 'portal';
 
+/** What a check of the merchant's token found: accepted, refused by the server, or no verdict from it. */
+export type TokenCheck = 'valid' | 'refused' | 'unreachable';
+
 /**
  * A decoded answer of the server. Only the keys the app reads are named; each
  * is checked by its reader, since a server may send anything.

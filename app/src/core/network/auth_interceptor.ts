@@ -1,5 +1,5 @@
 import { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import { describe } from '../errors';
+import { describe } from '../../shared/utils/errors';
 
 /** A request sent with the token of one given session instead of the current one. */
 export interface SessionRequestConfig extends InternalAxiosRequestConfig {

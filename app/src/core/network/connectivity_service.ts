@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../app/change_notifier';
 import type { ConnectionKind, ConnectivitySource } from '../../platform/connectivity/types';
-import { describe } from '../errors';
+import { ChangeNotifier } from '../../shared/services/change_notifier';
+import { describe } from '../../shared/utils/errors';
 import type { ReachabilityProbe } from './reachability_probe';
 
 /**

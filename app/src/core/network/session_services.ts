@@ -1,6 +1,3 @@
-import type { ServiceGraph } from '../../app/service_graph';
-import { ClientAuthProvider } from '../../client/providers/client_auth_provider';
-import { AuthProvider } from '../../features/auth/providers/auth_provider';
 import { BrowserConnectivitySource } from '../../platform/connectivity/browser_connectivity';
 import type { ConnectivitySource } from '../../platform/connectivity/types';
 import { LocalStoragePreferences } from '../../platform/preferences/local_storage_preferences';
@@ -9,7 +6,6 @@ import type { SecureStorage } from '../../platform/secure_storage/types';
 import { WebCryptoSecureStorage } from '../../platform/secure_storage/web_crypto_storage';
 import type { LocalDatabase } from '../database/local_database';
 import { ApiService, defaultApiBaseUrl } from './api_service';
-import { ConnectivityService } from './connectivity_service';
 import { type ReachabilityProbe, serverHealthProbe } from './reachability_probe';
 
 /** What the two sessions and the connectivity watcher are built from. */
@@ -40,21 +36,4 @@ export function browserSessionDependencies(
     connectivity: new BrowserConnectivitySource(),
     probe: serverHealthProbe(baseUrl),
   };
-}
-
-/** Registers the connectivity watcher, built at its first lookup. */
-export function registerConnectivityService(graph: ServiceGraph, deps: SessionDependencies): void {
-  graph.lazy(ConnectivityService, () => new ConnectivityService(deps.connectivity, deps.probe));
-}
-
-/** Builds the merchant session now and registers it; answers it. */
-export function registerAuthProvider(graph: ServiceGraph, deps: SessionDependencies): AuthProvider {
-  const session = new AuthProvider(deps);
-  graph.eager(AuthProvider, session);
-  return session;
-}
-
-/** Registers the portal session, built at its first lookup. */
-export function registerClientAuthProvider(graph: ServiceGraph, deps: SessionDependencies): void {
-  graph.lazy(ClientAuthProvider, () => new ClientAuthProvider(deps));
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteEngine } from '../../platform/sqlite/node_engine';
 import { parseDateTime } from '../../shared/utils/date_time';
+import { AppException, describe as describeError } from '../../shared/utils/errors';
 import { CustomerDao } from '../database/dao/customer_dao';
 import { LocalDatabase } from '../database/local_database';
 import { Customer } from '../database/models/customer_model';
 import type { SqlDatabase } from '../database/sql_database';
-import { AppException, describe as describeError } from '../errors';
 import { BalanceService } from './balance_service';
 
 let engine: NodeSqliteEngine;

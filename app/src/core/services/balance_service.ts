@@ -1,7 +1,7 @@
+import { AppException } from '../../shared/utils/errors';
 import type { CustomerDao } from '../database/dao/customer_dao';
 import type { BalanceField } from '../database/models/customer_model';
 import type { SqlDatabase } from '../database/sql_database';
-import { AppException } from '../errors';
 import { checkAmount, checkBalance } from './ledger_limits';
 
 /** Currency code (lower case) to balance, tested in this order. */

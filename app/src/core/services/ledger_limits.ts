@@ -1,5 +1,5 @@
+import { AppException } from '../../shared/utils/errors';
 import { formatDouble } from '../../shared/utils/number_text';
-import { AppException } from '../errors';
 
 /**
  * The limits the server holds every record to, checked here before a record

@@ -1,9 +1,9 @@
+import { AppException } from '../../shared/utils/errors';
 import type { PasswordCipher } from '../database/dao/customer_dao';
 import type { RecordEnvironment } from '../database/models/readers';
 import { readNumberOr, readTextOrNull } from '../database/models/readers';
 import { Transaction } from '../database/models/transaction_model';
 import type { BatchOperation, SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
-import { AppException } from '../errors';
 import { ApiError, isJsonObject, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
 import {

@@ -1,8 +1,5 @@
-import { ChangeNotifier } from '../../app/change_notifier';
-import type { ServiceGraph } from '../../app/service_graph';
-import { AuthProvider } from '../../features/auth/providers/auth_provider';
-import { CustomerProvider } from '../../features/customers/providers/customer_provider';
-import { TransactionProvider } from '../../features/transactions/providers/transaction_provider';
+import { ChangeNotifier } from '../../shared/services/change_notifier';
+import { AppException, describe, withCause } from '../../shared/utils/errors';
 import { logDetail } from '../../shared/utils/log';
 import type { SyncProgress } from '../../shared/widgets/sync_indicator';
 import { CustomerDao, type PasswordCipher } from '../database/dao/customer_dao';
@@ -11,10 +8,8 @@ import type { LocalDatabase } from '../database/local_database';
 import { environment, type RecordEnvironment } from '../database/models/readers';
 import { Transaction } from '../database/models/transaction_model';
 import type { SqlDatabase, SqlRow } from '../database/sql_database';
-import { AppException, describe, withCause } from '../errors';
 import { ApiError, isServerUnreachable, type JsonObject } from '../network/api_error';
-import type { ApiService } from '../network/api_service';
-import { ConnectivityService } from '../network/connectivity_service';
+import type { ApiService, TokenCheck } from '../network/api_service';
 import {
   type CycleSession,
   type FeedHost,
@@ -34,12 +29,23 @@ import {
 import { pushEditedCustomers, pushNewCustomers, type StepDone } from './sync_push';
 import { pushTransactionsPass, type TransactionPushHost } from './sync_transactions';
 
+/** The merchant session as a sync cycle reads it. */
+export interface SyncSession {
+  readonly isAuthenticated: boolean;
+  readonly token: string | null;
+  readonly userId: number | null;
+  /** The REST client the session signs its requests with. */
+  readonly apiService: ApiService;
+  checkToken(): Promise<TokenCheck>;
+}
+
 /** What a sync cycle takes from its caller: the merchant session and the customer operations. */
 export interface SyncContext {
-  auth: AuthProvider;
-  customers: Pick<CustomerProvider, 'loadCustomers'>;
+  auth: SyncSession;
+  /** The customers list, reloaded at the end of a cycle. */
+  customers: { loadCustomers(): Promise<void> };
   /** Reloaded after a push, so an open customer shows his transactions as synced. */
-  transactions?: Pick<TransactionProvider, 'reloadCurrent'>;
+  transactions?: { reloadCurrent(): Promise<void> };
 }
 
 export interface SyncManagerDependencies {
@@ -210,7 +216,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
   }
 
   /** The session the cycle starts with, checked again before every request and every write. */
-  private _session(auth: AuthProvider): CycleSession {
+  private _session(auth: SyncSession): CycleSession {
     const token = auth.token;
     const userId = auth.userId;
     if (token === null || userId === null || !auth.isAuthenticated) {
@@ -297,7 +303,7 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
     return true;
   }
 
-  private _cycleError(prefix: string, error: unknown, auth: AuthProvider): Error {
+  private _cycleError(prefix: string, error: unknown, auth: SyncSession): Error {
     if (error instanceof ApiError && error.status === 401 && !auth.isAuthenticated) {
       return new AppException('انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى');
     }
@@ -670,31 +676,4 @@ export class SyncManager extends ChangeNotifier implements TransactionPushHost {
       console.log(`خطأ في جلب العملاء: ${describe(error)}`);
     }
   }
-}
-
-/**
- * Registers `SyncManager` in the graph, built at its first lookup. It looks
- * up the merchant session and the customer operations when a cycle starts,
- * and listens to both ledger services so that every local write recounts the
- * pending records. Register it after `CustomerProvider` and `TransactionProvider`.
- */
-export function registerSyncManager(
-  graph: ServiceGraph,
-  deps: Omit<SyncManagerDependencies, 'context' | 'watched'>,
-): void {
-  graph.lazy(
-    SyncManager,
-    (g) =>
-      new SyncManager({
-        ...deps,
-        context: () => ({
-          auth: g.get(AuthProvider),
-          customers: g.get(CustomerProvider),
-          transactions: g.get(TransactionProvider),
-        }),
-        watched: () => [g.get(CustomerProvider), g.get(TransactionProvider)],
-        outboxSignals: () => [g.get(CustomerProvider).outbox, g.get(TransactionProvider).outbox],
-        connectivity: () => g.get(ConnectivityService),
-      }),
-  );
 }

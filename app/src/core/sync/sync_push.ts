@@ -1,7 +1,7 @@
+import { describe } from '../../shared/utils/errors';
 import { logDetail } from '../../shared/utils/log';
 import { CustomerDao, type PasswordCipher } from '../database/dao/customer_dao';
 import type { SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
-import { describe } from '../errors';
 import { ApiError, isJsonObject, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
 import { _safeDataMap, normalisedCall, serverIdOf, show } from './sync_normalise';

@@ -1,9 +1,9 @@
+import { AppException } from '../../shared/utils/errors';
 import { logDetail } from '../../shared/utils/log';
 import { TransactionDao } from '../database/dao/transaction_dao';
 import type { RecordEnvironment } from '../database/models/readers';
 import { Transaction } from '../database/models/transaction_model';
 import type { BatchOperation, SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
-import { AppException } from '../errors';
 import { ApiError } from '../network/api_error';
 import type { ApiService, Envelope } from '../network/api_service';
 import {

@@ -1,4 +1,4 @@
-import { AppException } from '../../core/errors';
+import { AppException } from './errors';
 
 /**
  * A point in time to the microsecond that remembers whether it is UTC or

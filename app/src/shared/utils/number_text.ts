@@ -1,4 +1,4 @@
-import { AppException } from '../../core/errors';
+import { AppException } from './errors';
 
 /**
  * The one place where numbers become text and typed text becomes numbers.

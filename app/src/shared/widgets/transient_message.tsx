@@ -1,6 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useMemo } from 'react';
-import { describe } from '../../core/errors';
+import { describe } from '../utils/errors';
 import './transient_message.css';
 
 /** How long a message stays when its caller names no duration. */

@@ -3,7 +3,7 @@ import { FixedClock } from '../../../platform/clock/fixed_clock';
 import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
 import { SqliteError } from '../../../platform/sqlite/types';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
-import { ConversionError } from '../../errors';
+import { ConversionError } from '../../../shared/utils/errors';
 import { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';
 import { Transaction } from '../models/transaction_model';

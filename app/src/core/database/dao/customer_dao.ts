@@ -6,7 +6,7 @@ import {
 } from '../../../platform/secure_storage/sealed_text_cipher';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
 import { tryParseDateTime } from '../../../shared/utils/date_time';
-import { AppException } from '../../errors';
+import { AppException } from '../../../shared/utils/errors';
 import type { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';
 import { CustomerSettingsModel } from '../models/customer_settings_model';

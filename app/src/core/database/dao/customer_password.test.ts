@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory_storage';
 import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
-import { AppException } from '../../errors';
+import { AppException } from '../../../shared/utils/errors';
 import { BalanceService } from '../../services/balance_service';
 import { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';

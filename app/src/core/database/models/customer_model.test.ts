@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
-import { ConversionError } from '../../errors';
+import { ConversionError } from '../../../shared/utils/errors';
 import { LocalDatabase } from '../local_database';
 import { Customer } from './customer_model';
 

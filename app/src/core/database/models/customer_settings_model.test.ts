@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConversionError } from '../../errors';
+import { ConversionError } from '../../../shared/utils/errors';
 import { CustomerSettingsModel } from './customer_settings_model';
 
 const ROW = {

@@ -3,7 +3,7 @@ import type { Clock } from '../../../platform/clock/types';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
 import type { UuidGenerator } from '../../../platform/uuid/types';
 import { type DateTime, tryParseDateTime } from '../../../shared/utils/date_time';
-import { ConversionError } from '../../errors';
+import { ConversionError } from '../../../shared/utils/errors';
 
 /**
  * A database row or a server object, keyed by column or JSON name. A key that

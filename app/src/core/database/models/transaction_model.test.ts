@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../../../platform/clock/fixed_clock';
 import type { UuidGenerator } from '../../../platform/uuid/types';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
-import { ConversionError } from '../../errors';
+import { ConversionError } from '../../../shared/utils/errors';
 import { Transaction, type TransactionFields } from './transaction_model';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,15 +1,15 @@
-import { ChangeNotifier } from '../../../app/change_notifier';
 import { SessionDao } from '../../../core/database/dao/session_dao';
 import type { LocalDatabase } from '../../../core/database/local_database';
-import { describe } from '../../../core/errors';
 import {
   isJsonObject,
   isServerUnreachable,
   type JsonObject,
 } from '../../../core/network/api_error';
-import type { ApiService, Envelope } from '../../../core/network/api_service';
+import type { ApiService, Envelope, TokenCheck } from '../../../core/network/api_service';
 import type { Preferences } from '../../../platform/preferences/types';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
+import { ChangeNotifier } from '../../../shared/services/change_notifier';
+import { describe } from '../../../shared/utils/errors';
 
 export const authTokenKey = 'auth_token';
 export const userDataKey = 'user_data';
@@ -62,8 +62,7 @@ export interface SignInResult {
   error?: unknown;
 }
 
-/** What the token check found: accepted, refused by the server, or no verdict from it. */
-export type TokenCheck = 'valid' | 'refused' | 'unreachable';
+export type { TokenCheck } from '../../../core/network/api_service';
 
 /**
  * The signed-in merchant. Signing in needs the server; the session is kept in

@@ -15,11 +15,11 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useService, useWatch } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
 import { ClientLoginScreen } from '../../../client/screens/login_screen';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { SyncManager } from '../../../core/sync/sync_manager';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useService, useWatch } from '../../../shared/services/hooks';
 import { recheckShown } from '../../../shared/widgets/field_messages';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { submitOnEnter } from '../../../shared/widgets/submit_on_enter';

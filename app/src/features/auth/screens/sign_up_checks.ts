@@ -1,5 +1,5 @@
-import { describe } from '../../../core/errors';
 import { ApiError, isServerUnreachable } from '../../../core/network/api_error';
+import { describe } from '../../../shared/utils/errors';
 import { checkLoginFields } from './login_checks';
 
 /** The messages under the sign-up fields; a field that passes has none. */

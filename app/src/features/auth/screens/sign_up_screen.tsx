@@ -9,11 +9,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { BackButton } from '../../../app/back_button';
-import { useService } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
 import { ApiError } from '../../../core/network/api_error';
 import { SyncManager } from '../../../core/sync/sync_manager';
+import { BackButton } from '../../../shared/navigation/back_button';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useService } from '../../../shared/services/hooks';
 import { recheckShown } from '../../../shared/widgets/field_messages';
 import { submitOnEnter } from '../../../shared/widgets/submit_on_enter';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';

@@ -11,7 +11,7 @@ import { useState } from 'react';
 import { formatDouble } from '../../../shared/utils/number_text';
 import { type Calculation, calculate, initialCalculation, tierText } from '../calculation';
 import './calculator_screens.css';
-import { BackButton } from '../../../app/back_button';
+import { BackButton } from '../../../shared/navigation/back_button';
 
 /**
  * Works out an electricity bill from two meter readings. The lines below the

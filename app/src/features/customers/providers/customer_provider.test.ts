@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isSealedPassword } from '../../../core/database/dao/customer_dao';
 import { Customer } from '../../../core/database/models/customer_model';
-import { AppException } from '../../../core/errors';
 import { ApiService } from '../../../core/network/api_service';
 import { startTestServer, type TestServer } from '../../../core/network/testing/real_server';
 import {
@@ -10,6 +9,7 @@ import {
   startScriptedServer,
 } from '../../../core/network/testing/scripted_server';
 import { countNotifications } from '../../../core/network/testing/session_fixture';
+import { AppException } from '../../../shared/utils/errors';
 import { type CustomerFieldMap, FIRST_PAGE } from './customer_provider';
 import { type Ledger, openLedger } from './testing/ledger_fixture';
 

@@ -1,9 +1,6 @@
-import { ChangeNotifier } from '../../../app/change_notifier';
-import type { ServiceGraph } from '../../../app/service_graph';
 import { CustomerDao, type PasswordCipher } from '../../../core/database/dao/customer_dao';
 import type { LocalDatabase } from '../../../core/database/local_database';
 import { Customer } from '../../../core/database/models/customer_model';
-import { AppException, describe, withCause } from '../../../core/errors';
 import { isJsonObject, type JsonObject } from '../../../core/network/api_error';
 import type { ApiService } from '../../../core/network/api_service';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
@@ -21,6 +18,9 @@ import { systemClock } from '../../../platform/clock/system_clock';
 import type { Clock } from '../../../platform/clock/types';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
 import type { UuidGenerator } from '../../../platform/uuid/types';
+import { ChangeNotifier } from '../../../shared/services/change_notifier';
+import type { ServiceGraph } from '../../../shared/services/service_graph';
+import { AppException, describe, withCause } from '../../../shared/utils/errors';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
 /**

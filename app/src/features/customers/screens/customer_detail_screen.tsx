@@ -11,14 +11,14 @@ import {
 import { add } from 'ionicons/icons';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useService, useWatch } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
-import { describe } from '../../../core/errors';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { useLauncher } from '../../../platform/launcher/launcher_context';
 import { telUri } from '../../../platform/launcher/types';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useService, useWatch } from '../../../shared/services/hooks';
+import { describe } from '../../../shared/utils/errors';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { TransactionProvider } from '../../transactions/providers/transaction_provider';

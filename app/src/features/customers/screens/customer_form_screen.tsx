@@ -10,10 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useService, useWatch } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useService, useWatch } from '../../../shared/services/hooks';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { CustomerProvider } from '../providers/customer_provider';
@@ -23,7 +23,7 @@ import {
   customerNameError,
 } from './customer_form_values';
 import './customer_form_screen.css';
-import { BackButton } from '../../../app/back_button';
+import { BackButton } from '../../../shared/navigation/back_button';
 
 export interface CustomerFormScreenProps {
   /** Absent: a new customer. A record: that customer is edited (in place). */

@@ -15,20 +15,20 @@ import {
 } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useWatch } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
 import {
   type CustomerSettingsChanges,
   CustomerSettingsModel,
 } from '../../../core/database/models/customer_settings_model';
-import { AppException, describe } from '../../../core/errors';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useWatch } from '../../../shared/services/hooks';
+import { AppException, describe } from '../../../shared/utils/errors';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { useCustomerSettingsDao } from '../../transactions/screens/customer_settings_store';
 import './customer_settings_screen.css';
-import { BackButton } from '../../../app/back_button';
+import { BackButton } from '../../../shared/navigation/back_button';
 
 export interface CustomerSettingsScreenProps {
   customer: Customer;

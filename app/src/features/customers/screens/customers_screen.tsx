@@ -24,12 +24,12 @@ import {
 } from 'ionicons/icons';
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useWatch } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
-import { describe } from '../../../core/errors';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { outcomeText, SyncManager } from '../../../core/sync/sync_manager';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useWatch } from '../../../shared/services/hooks';
+import { describe } from '../../../shared/utils/errors';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { SyncIndicator } from '../../../shared/widgets/sync_indicator';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';

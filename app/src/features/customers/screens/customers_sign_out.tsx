@@ -1,9 +1,9 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
-import { useService } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
-import { describe } from '../../../core/errors';
 import { SyncManager } from '../../../core/sync/sync_manager';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useService } from '../../../shared/services/hooks';
+import { describe } from '../../../shared/utils/errors';
 import type { TransientMessages } from '../../../shared/widgets/transient_message';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 

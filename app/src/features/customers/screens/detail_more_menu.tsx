@@ -1,7 +1,7 @@
 import { useIonActionSheet } from '@ionic/react';
 import { useCallback } from 'react';
-import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
 
 /**
  * The detail screen's menu of what else can be done for the customer: his

@@ -11,7 +11,7 @@ import type { Transaction } from '../../../core/database/models/transaction_mode
 import { formatDate } from '../../../shared/utils/date_time';
 import { formatFixed2 } from '../../../shared/utils/number_text';
 import { usePressGesture } from '../../../shared/widgets/press_gesture';
-import { statusLook } from '../../../shared/widgets/transaction_card';
+import { statusLook } from '../../transactions/widgets/transaction_card';
 import { cleanDescription } from './detail_rules';
 
 // Material's green and red, as "r, g, b".

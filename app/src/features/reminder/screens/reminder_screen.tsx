@@ -9,13 +9,13 @@ import {
 } from '@ionic/react';
 import { chatbubbleOutline, logoWhatsapp, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
-import { BackButton } from '../../../app/back_button';
-import { useWatch } from '../../../app/hooks';
 import type { Customer } from '../../../core/database/models/customer_model';
-import { describe } from '../../../core/errors';
 import { useLauncher } from '../../../platform/launcher/launcher_context';
 import { usePreferences } from '../../../platform/preferences/preferences_context';
 import { useShare } from '../../../platform/share/share_context';
+import { BackButton } from '../../../shared/navigation/back_button';
+import { useWatch } from '../../../shared/services/hooks';
+import { describe } from '../../../shared/utils/errors';
 import { formatFixed2 } from '../../../shared/utils/number_text';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { AuthProvider } from '../../auth/providers/auth_provider';

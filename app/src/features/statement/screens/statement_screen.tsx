@@ -1,14 +1,14 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { BackButton } from '../../../app/back_button';
-import { useService, useWatch } from '../../../app/hooks';
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
-import { describe } from '../../../core/errors';
 import { systemClock } from '../../../platform/clock/system_clock';
 import type { Clock } from '../../../platform/clock/types';
 import { printRoot } from '../../../platform/share/print_root';
+import { BackButton } from '../../../shared/navigation/back_button';
+import { useService, useWatch } from '../../../shared/services/hooks';
+import { describe } from '../../../shared/utils/errors';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 import { TransactionProvider } from '../../transactions/providers/transaction_provider';
 import { type Statement, statementSections } from '../statement';

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { isSealedPassword } from '../../../core/database/dao/customer_dao';
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
-import { AppException } from '../../../core/errors';
 import { ApiService } from '../../../core/network/api_service';
 import { startTestServer, type TestServer } from '../../../core/network/testing/real_server';
 import {
@@ -13,6 +12,7 @@ import {
 import { countNotifications } from '../../../core/network/testing/session_fixture';
 import { SqliteError } from '../../../platform/sqlite/types';
 import { DateTime } from '../../../shared/utils/date_time';
+import { AppException } from '../../../shared/utils/errors';
 import { type Ledger, openLedger } from '../../customers/providers/testing/ledger_fixture';
 import { TransactionProvider } from './transaction_provider';
 

@@ -1,12 +1,9 @@
-import { ChangeNotifier } from '../../../app/change_notifier';
-import type { ServiceGraph } from '../../../app/service_graph';
 import { CustomerDao, type PasswordCipher } from '../../../core/database/dao/customer_dao';
 import { TransactionDao } from '../../../core/database/dao/transaction_dao';
 import type { LocalDatabase } from '../../../core/database/local_database';
 import type { RecordEnvironment } from '../../../core/database/models/readers';
 import { Transaction } from '../../../core/database/models/transaction_model';
 import type { SqlRow, SqlValue } from '../../../core/database/sql_database';
-import { AppException, describe } from '../../../core/errors';
 import { ApiError, isJsonObject } from '../../../core/network/api_error';
 import type { ApiService, Envelope } from '../../../core/network/api_service';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
@@ -28,7 +25,10 @@ import {
 } from '../../../core/sync/outbox';
 import { systemClock } from '../../../platform/clock/system_clock';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
+import { ChangeNotifier } from '../../../shared/services/change_notifier';
+import type { ServiceGraph } from '../../../shared/services/service_graph';
 import { DateTime } from '../../../shared/utils/date_time';
+import { AppException, describe } from '../../../shared/utils/errors';
 import { logDetail } from '../../../shared/utils/log';
 import { formatDouble } from '../../../shared/utils/number_text';
 import { AuthProvider } from '../../auth/providers/auth_provider';

@@ -14,16 +14,16 @@ import {
 } from '@ionic/react';
 import { cloudOfflineOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useService, useWatch } from '../../../app/hooks';
-import { useNavigator } from '../../../app/navigator_context';
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
-import { describe } from '../../../core/errors';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { systemClock } from '../../../platform/clock/system_clock';
+import { useNavigator } from '../../../shared/navigation/navigator_context';
+import { useService, useWatch } from '../../../shared/services/hooks';
 import type { DateTime } from '../../../shared/utils/date_time';
 import { formatDateTime } from '../../../shared/utils/date_time';
+import { describe } from '../../../shared/utils/errors';
 import { recheckShown } from '../../../shared/widgets/field_messages';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
@@ -45,7 +45,7 @@ import {
 import { _loadCustomerSettings, saveTransactionForm } from './transaction_form_settings';
 import { _updateCalculations, type SubItem } from './transaction_items';
 import './transaction_form_screen.css';
-import { BackButton } from '../../../app/back_button';
+import { BackButton } from '../../../shared/navigation/back_button';
 
 export interface TransactionFormScreenProps {
   /** The customer whose transaction this is; only its local id is used. */

@@ -1,7 +1,7 @@
 import type { CustomerSettingsDao } from '../../../core/database/dao/customer_settings_dao';
 import { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
-import { AppException } from '../../../core/errors';
+import { AppException } from '../../../shared/utils/errors';
 import type { TransactionProvider } from '../providers/transaction_provider';
 import { buildTransactionData, type TransactionFormValues } from './transaction_form_fields';
 

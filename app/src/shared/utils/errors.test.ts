@@ -1,5 +1,5 @@
 import { expect, describe as group, it } from 'vitest';
-import { SqliteError } from '../platform/sqlite/types';
+import { SqliteError } from '../../platform/sqlite/types';
 import { AppException, ConversionError, describe, withCause } from './errors';
 
 group('describe', () => {

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { MemoryBackHistory } from '../platform/history/memory_history';
+import { MemoryBackHistory } from '../../platform/history/memory_history';
 import { Navigator, type NavView } from './navigator';
 
 function screen(name: string): ReactElement {

@@ -2,9 +2,12 @@ import { useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { Transaction, type TransactionFields } from '../../core/database/models/transaction_model';
-import { DateTime } from '../utils/date_time';
-import { LONG_PRESS_MS } from './press_gesture';
+import {
+  Transaction,
+  type TransactionFields,
+} from '../../../core/database/models/transaction_model';
+import { DateTime } from '../../../shared/utils/date_time';
+import { LONG_PRESS_MS } from '../../../shared/widgets/press_gesture';
 import { TransactionCard } from './transaction_card';
 
 function transaction(

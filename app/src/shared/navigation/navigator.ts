@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { BackHistory } from '../platform/history/types';
+import type { BackHistory } from '../../platform/history/types';
 
 /** What the navigator asks of the view that draws the stack (Ionic's nav). */
 export interface NavView {

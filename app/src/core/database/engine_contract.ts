@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionDatabase, type SqlDatabase } from '../../core/database/sql_database';
-import type { SqliteEngine } from './types';
+import type { SqliteEngine } from '../../platform/sqlite/types';
+import { ConnectionDatabase, type SqlDatabase } from './sql_database';
 
 let counter = 0;
 

@@ -1,24 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceGraph } from '../../app/service_graph';
-import { ClientAuthProvider } from '../../client/providers/client_auth_provider';
-import { AuthProvider } from '../../features/auth/providers/auth_provider';
-import { MemoryConnectivitySource } from '../../platform/connectivity/memory_connectivity';
-import { ApiService } from './api_service';
-import { ConnectivityService } from './connectivity_service';
-import { serverHealthProbe } from './reachability_probe';
-import {
-  registerAuthProvider,
-  registerClientAuthProvider,
-  registerConnectivityService,
-  type SessionDependencies,
-} from './session_services';
+import { ClientAuthProvider } from '../client/providers/client_auth_provider';
+import { ApiService } from '../core/network/api_service';
+import { ConnectivityService } from '../core/network/connectivity_service';
+import { serverHealthProbe } from '../core/network/reachability_probe';
+import type { SessionDependencies } from '../core/network/session_services';
 import {
   newMerchant,
   revokeOnServer,
   startTestServer,
   type TestServer,
-} from './testing/real_server';
-import { countNotifications, TestDevice } from './testing/session_fixture';
+} from '../core/network/testing/real_server';
+import { countNotifications, TestDevice } from '../core/network/testing/session_fixture';
+import { AuthProvider } from '../features/auth/providers/auth_provider';
+import { MemoryConnectivitySource } from '../platform/connectivity/memory_connectivity';
+import { ServiceGraph } from '../shared/services/service_graph';
+import {
+  registerAuthProvider,
+  registerClientAuthProvider,
+  registerConnectivityService,
+} from './services';
 
 let server: TestServer;
 beforeAll(async () => {

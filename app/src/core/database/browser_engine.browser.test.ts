@@ -1,5 +1,5 @@
-import { BrowserSqliteEngine } from './browser_engine';
-import { sqliteContract } from './contract';
+import { BrowserSqliteEngine } from '../../platform/sqlite/browser_engine';
+import { sqliteContract } from './engine_contract';
 
 // One worker owns the OPFS pool for the page, so every case shares one engine.
 const engine = new BrowserSqliteEngine();

@@ -7,10 +7,10 @@ import {
   cloudOfflineOutline,
 } from 'ionicons/icons';
 import { useReducer } from 'react';
-import type { Transaction } from '../../core/database/models/transaction_model';
-import { formatDate } from '../utils/date_time';
-import { formatFixed2 } from '../utils/number_text';
-import { usePressGesture } from './press_gesture';
+import type { Transaction } from '../../../core/database/models/transaction_model';
+import { formatDate } from '../../../shared/utils/date_time';
+import { formatFixed2 } from '../../../shared/utils/number_text';
+import { usePressGesture } from '../../../shared/widgets/press_gesture';
 import './transaction_card.css';
 
 export interface TransactionCardProps {
