@@ -47,22 +47,22 @@ function* sources(dir: string): Generator<string> {
 const IMPORT =
   /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
 
-/** Every import under `root` that runs up the layers, as "file (layer) imports spec (layer)". */
+/** Every import under `root` that runs up the layers, as "file (layer) imports specifier (layer)". */
 export function upwardImports(root: string): string[] {
   const problems: string[] = [];
   for (const file of sources(root)) {
     const from = layerOf(root, file);
     if (!from) continue;
     for (const match of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const spec = match[1] ?? match[2] ?? match[3];
-      if (!spec?.startsWith('.')) continue;
-      const target = resolve(dirname(file), spec);
+      const specifier = match[1] ?? match[2] ?? match[3];
+      if (!specifier?.startsWith('.')) continue;
+      const target = resolve(dirname(file), specifier);
       const to = layerOf(root, target);
       if (!to || (RANKS[to] ?? 0) <= (RANKS[from] ?? 0)) continue;
       const source = relative(root, file).split(sep).join('/');
       const goal = relative(root, target).split(sep).join('/');
       if (ALLOWED.some(([a, b]) => source.startsWith(a) && goal.startsWith(b))) continue;
-      problems.push(`${source} (${from}) imports ${spec} (${to})`);
+      problems.push(`${source} (${from}) imports ${specifier} (${to})`);
     }
   }
   return problems;
