@@ -66,7 +66,7 @@ const fields = (title: string, amount: number) => ({
  * A device with work of every kind waiting: a known customer with a
  * transaction edited offline, and a customer and a transaction created offline.
  */
-async function pendingWork(device: SyncDevice): Promise<void> {
+async function pendingWork(device: SyncDevice, proxy: FaultProxy): Promise<void> {
   const known = await device.customers.createCustomer({ name: 'معروف' });
   const edited = await device.transactions.createTransaction(known.id ?? 0, fields('قديمة', 5));
   await device.setOnline(false);
@@ -74,6 +74,14 @@ async function pendingWork(device: SyncDevice): Promise<void> {
   await device.transactions.createTransaction(fresh.id ?? 0, fields('جديدة', 7));
   // The screens try the server for edits even offline; the proxy loses it.
   await device.transactions.updateTransaction(edited, fields('قديمة', 9)).catch(() => {});
+  // On a loaded machine the phone can give up before the proxy has taken that request in;
+  // it must be lost before the test plans anything else for later requests.
+  await vi.waitFor(
+    () => {
+      if (!proxy.log.some((r) => r.method === 'PUT')) throw new Error('the edit has not arrived');
+    },
+    { timeout: 10_000 },
+  );
 }
 
 /** What a converged merchant looks like, without ids and times. */
@@ -143,7 +151,7 @@ describe('a server that stops answering midway through a cycle', () => {
     const merchant = await newMerchant(server);
     const device = await phone(proxy, merchant);
     proxy.plan = (r) => (r.method === 'PUT' ? 'drop-request' : 'pass');
-    await pendingWork(device);
+    await pendingWork(device, proxy);
     proxy.plan = () => 'pass';
     const start = proxy.log.length;
     await device.sync.syncAll();
@@ -158,7 +166,7 @@ describe('a server that stops answering midway through a cycle', () => {
       const merchant = await newMerchant(server);
       const device = await phone(proxy, merchant);
       proxy.plan = (r) => (r.method === 'PUT' ? 'drop-request' : 'pass');
-      await pendingWork(device);
+      await pendingWork(device, proxy);
 
       const start = proxy.log.length;
       proxy.plan = (r) => (r.index - start >= at ? fault : 'pass');
@@ -249,7 +257,7 @@ describe('a cycle abandoned midway', () => {
       const first = await proxyFor();
       const device = await phone(first, merchant, store);
       first.plan = (r) => (r.method === 'PUT' ? 'drop-request' : 'pass');
-      await pendingWork(device);
+      await pendingWork(device, first);
 
       // The app is killed while request `at` is out: its database engine goes
       // and its network with it.

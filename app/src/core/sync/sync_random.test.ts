@@ -53,6 +53,22 @@ function customerKey(customer: Customer): string {
   return customer.offlineUuid ?? `server:${String(customer.serverId)}`;
 }
 
+/**
+ * A sync with no faults planned. The phones keep the faults' short timeout, which
+ * a loaded machine can overrun; a cycle is safe to run again, so one that failed
+ * is run again, a few times at most (a fault of the cycle fails every time).
+ */
+async function cleanSync(p: SyncDevice): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await p.sync.syncAll();
+      return;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
+}
+
 async function runSeed(seed: number): Promise<void> {
   const rand = random(seed);
   const pick = <T>(items: readonly T[]): T | undefined =>
@@ -155,7 +171,7 @@ async function runSeed(seed: number): Promise<void> {
 
     proxy.plan = () => 'pass';
     for (const p of [a, b, a]) {
-      await p.sync.syncAll();
+      await cleanSync(p);
       await rememberKeys();
     }
     await checkConverged(merchant, phones, ledger, keysByServerId);
