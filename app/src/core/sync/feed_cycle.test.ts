@@ -594,6 +594,21 @@ describe('work that meets a sync on its way', () => {
     }
   });
 
+  it('a transaction recorded on the screen of a customer a sync deleted meanwhile is refused, and nothing waits', async () => {
+    const { merchant, a, b, held } = await twoPhones({});
+    const { c } = await held(b);
+    await a.customers.deleteCustomer((await held(a)).c);
+    await a.sync.syncAll();
+    await b.sync.syncAll();
+    await expect(
+      b.transactions.createTransaction(c.id ?? 0, form('لعميل محذوف', 3)),
+    ).rejects.toThrow('العميل غير موجود محلياً');
+    expect(await b.rows('transactions')).toEqual([]);
+    expect(await b.db.rawQuery('SELECT * FROM sync_outbox')).toEqual([]);
+    await b.sync.syncAll();
+    await matchesServer(b, merchant);
+  });
+
   it("a customer's deletion on the server drops his transactions held here without his row", async () => {
     const { merchant, a, b, held } = await twoPhones({});
     const { c } = await held(b);

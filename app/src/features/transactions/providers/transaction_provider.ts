@@ -279,6 +279,14 @@ export class TransactionProvider extends ChangeNotifier {
     );
     const db = await this.deps.localDatabase.database;
     const stored = await db.transaction(async (tx) => {
+      // A sync may have deleted the customer since his screen opened: a transaction of
+      // nobody would stay here for good, waiting for a customer the server never finds.
+      const [owner] = await tx.query('customers', {
+        columns: ['id'],
+        where: 'id = ?',
+        whereArgs: [customerId],
+      });
+      if (!owner) throw new AppException('العميل غير موجود محلياً');
       await this.balanceService.apply(values.currency, customerId, values.type, values.amount, {
         executor: tx,
       });
