@@ -46,9 +46,9 @@ const TIMEOUT_MS = 1000;
  * The whole mix: also edits saved from screens opened before a sync, text
  * fields left empty, deletions while a cycle runs, a push after each online
  * write, and requests that reach the server after the phone gave up on them.
- * Off by default until the cycle converges under all of them.
+ * SYNC_RANDOM_FULL=0 leaves these out, to tell a fault they bring from others.
  */
-const FULL = process.env.SYNC_RANDOM_FULL === '1';
+const FULL = process.env.SYNC_RANDOM_FULL !== '0';
 /** Run every seed and list all that fail, instead of stopping at the first. */
 const KEEP_GOING = process.env.SYNC_RANDOM_KEEP_GOING === '1';
 
