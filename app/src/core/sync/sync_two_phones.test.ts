@@ -475,6 +475,30 @@ class SeedRun {
 
   // --- the merchant's work ------------------------------------------------
 
+  /**
+   * Runs a save that a sync may have overtaken: when it fails because the row
+   * it works on was deleted meanwhile (the other phone's deletion pulled in
+   * the background), nothing was saved; any other failure is the test's.
+   */
+  async unlessGone<T>(
+    p: Phone,
+    table: 'customers' | 'transactions',
+    id: number | null,
+    save: () => Promise<T>,
+  ): Promise<T | null | undefined> {
+    try {
+      return (await save()) ?? null;
+    } catch (error) {
+      const [row] = await p.device.db.rawQuery(`SELECT id FROM ${table} WHERE id = ?`, [id]);
+      if (row) throw error;
+      this.log(
+        p,
+        `finds ${table === 'customers' ? 'the customer' : 'the transaction'} gone: nothing saved`,
+      );
+      return undefined;
+    }
+  }
+
   async createCustomer(p: Phone, fields = this.newCustomerFields()): Promise<void> {
     const password = this.rand() < 0.3 ? this.text('pw') : null;
     const c = await p.device.customers.createCustomer(customerForm(fields, password));
@@ -487,7 +511,11 @@ class SeedRun {
     const c = customer ?? this.pick(await this.customers(p));
     if (!c || c.id === null) return;
     const customerKey = this.ids.key('customer', c);
-    const t = await p.device.transactions.createTransaction(c.id, transactionForm(fields));
+    const localId = c.id;
+    const t = await this.unlessGone(p, 'customers', localId, () =>
+      p.device.transactions.createTransaction(localId, transactionForm(fields)),
+    );
+    if (!t) return;
     this.model.create('transaction', t.offlineUuid, p.n, fields, customerKey);
     this.log(
       p,
@@ -509,7 +537,10 @@ class SeedRun {
     const password = this.rand() < 0.15 ? this.text('pw') : null;
     const changes = changed(shown, saved);
     this.log(p, `edits customer ${key.slice(0, 8)} ${JSON.stringify(changes)}`);
-    await p.device.customers.updateCustomer(c, customerForm(saved, password));
+    const done = await this.unlessGone(p, 'customers', c.id, () =>
+      p.device.customers.updateCustomer(c, customerForm(saved, password)),
+    );
+    if (done === undefined) return;
     this.model.change(key, p.n, changes);
   }
 
@@ -526,7 +557,10 @@ class SeedRun {
     }
     const changes = changed(shown, saved);
     this.log(p, `edits transaction ${key.slice(0, 8)} ${JSON.stringify(changes)}`);
-    await p.device.transactions.updateTransaction(t, transactionForm(saved));
+    const done = await this.unlessGone(p, 'transactions', t.id, () =>
+      p.device.transactions.updateTransaction(t, transactionForm(saved)),
+    );
+    if (done === undefined) return;
     this.model.change(key, p.n, changes);
   }
 
