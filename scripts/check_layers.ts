@@ -20,14 +20,6 @@ const RANKS: Record<string, number> = {
   'main.tsx': 5,
 };
 
-/**
- * Imports allowed to run up, each with its reason. The clock's contract
- * answers the shared date-time value.
- */
-const ALLOWED: readonly [from: string, to: string][] = [
-  ['platform/clock', 'shared/utils/date_time'],
-];
-
 function layerOf(root: string, file: string): string | undefined {
   const [top] = relative(root, file).split(sep);
   return top !== undefined && top in RANKS ? top : undefined;
@@ -60,8 +52,6 @@ export function upwardImports(root: string): string[] {
       const to = layerOf(root, target);
       if (!to || (RANKS[to] ?? 0) <= (RANKS[from] ?? 0)) continue;
       const source = relative(root, file).split(sep).join('/');
-      const goal = relative(root, target).split(sep).join('/');
-      if (ALLOWED.some(([a, b]) => source.startsWith(a) && goal.startsWith(b))) continue;
       problems.push(`${source} (${from}) imports ${specifier} (${to})`);
     }
   }

@@ -20,6 +20,11 @@ describe('the layers of app/src', () => {
       "import { x } from '../../core/database/sql_database';",
     ],
     [
+      "the platform's clock",
+      'platform/clock/planted.ts',
+      "import { DateTime } from '../../shared/utils/date_time';",
+    ],
+    [
       'shared',
       'shared/utils/planted.ts',
       "export { y } from '../../features/auth/providers/auth_provider';",

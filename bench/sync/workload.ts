@@ -14,11 +14,11 @@ import { SyncManager } from '../../app/src/core/sync/sync_manager';
 import { AuthProvider } from '../../app/src/features/auth/providers/auth_provider';
 import { CustomerProvider } from '../../app/src/features/customers/providers/customer_provider';
 import { TransactionProvider } from '../../app/src/features/transactions/providers/transaction_provider';
-import { systemClock } from '../../app/src/platform/clock/system_clock';
 import { MemoryConnectivitySource } from '../../app/src/platform/connectivity/memory_connectivity';
 import { MemoryPreferences } from '../../app/src/platform/preferences/memory_preferences';
 import { MemorySecureStorage } from '../../app/src/platform/secure_storage/memory_storage';
 import type { SqliteEngine } from '../../app/src/platform/sqlite/types';
+import { systemClock } from '../../app/src/shared/utils/clock';
 
 export interface BenchConfig {
   apiBase: string;

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from './types';
+import type { TimeSource } from './types';
 
-/** What every clock must do. */
-export function clockContract(name: string, make: () => Clock): void {
-  describe(`Clock on ${name}`, () => {
-    it('tells local time, never going back', () => {
-      const clock = make();
-      const first = clock.now();
-      const second = clock.now();
-      expect(first.isUtc).toBe(false);
-      expect(second.compareTo(first)).toBeGreaterThanOrEqual(0);
-      expect(first.toIsoString()).not.toMatch(/Z$/);
+/** What every time source must do. */
+export function timeSourceContract(name: string, make: () => TimeSource): void {
+  describe(`TimeSource on ${name}`, () => {
+    it('tells whole milliseconds since the epoch, never going back', () => {
+      const source = make();
+      const first = source.millisecondsSinceEpoch();
+      const second = source.millisecondsSinceEpoch();
+      expect(Number.isInteger(first)).toBe(true);
+      expect(first).toBeGreaterThan(Date.UTC(2000, 0, 1));
+      expect(second).toBeGreaterThanOrEqual(first);
     });
   });
 }

@@ -1,6 +1,4 @@
-import type { DateTime } from '../../shared/utils/date_time';
-
-/** The current time, local (without a zone), as the device's records store it. */
-export interface Clock {
-  now(): DateTime;
+/** The device's time, as whole milliseconds since 1970-01-01T00:00:00Z. */
+export interface TimeSource {
+  millisecondsSinceEpoch(): number;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../platform/clock/fixed_clock';
 import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
 import { SqliteError } from '../../../platform/sqlite/types';
+import { FixedClock } from '../../../shared/utils/clock';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
 import { ConversionError } from '../../../shared/utils/errors';
 import { LocalDatabase } from '../local_database';

@@ -1,10 +1,10 @@
-import { systemClock } from '../../../platform/clock/system_clock';
-import type { Clock } from '../../../platform/clock/types';
 import {
   isSealedText,
   SealedTextCipher,
 } from '../../../platform/secure_storage/sealed_text_cipher';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
+import type { Clock } from '../../../shared/utils/clock';
+import { systemClock } from '../../../shared/utils/clock';
 import { tryParseDateTime } from '../../../shared/utils/date_time';
 import { AppException } from '../../../shared/utils/errors';
 import type { LocalDatabase } from '../local_database';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FixedClock } from '../../../platform/clock/fixed_clock';
 import type { UuidGenerator } from '../../../platform/uuid/types';
+import { FixedClock } from '../../../shared/utils/clock';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
 import { ConversionError } from '../../../shared/utils/errors';
 import { Transaction, type TransactionFields } from './transaction_model';

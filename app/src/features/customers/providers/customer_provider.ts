@@ -14,12 +14,12 @@ import {
   recordDelete,
   recordUpdate,
 } from '../../../core/sync/outbox';
-import { systemClock } from '../../../platform/clock/system_clock';
-import type { Clock } from '../../../platform/clock/types';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
 import type { UuidGenerator } from '../../../platform/uuid/types';
 import { ChangeNotifier } from '../../../shared/services/change_notifier';
 import type { ServiceGraph } from '../../../shared/services/service_graph';
+import type { Clock } from '../../../shared/utils/clock';
+import { systemClock } from '../../../shared/utils/clock';
 import { AppException, describe, withCause } from '../../../shared/utils/errors';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 

@@ -23,10 +23,10 @@ import {
   recordDelete,
   recordUpdate,
 } from '../../../core/sync/outbox';
-import { systemClock } from '../../../platform/clock/system_clock';
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
 import { ChangeNotifier } from '../../../shared/services/change_notifier';
 import type { ServiceGraph } from '../../../shared/services/service_graph';
+import { systemClock } from '../../../shared/utils/clock';
 import { DateTime } from '../../../shared/utils/date_time';
 import { AppException, describe } from '../../../shared/utils/errors';
 import { logDetail } from '../../../shared/utils/log';

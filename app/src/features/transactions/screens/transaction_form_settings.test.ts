@@ -3,7 +3,7 @@ import { CustomerSettingsDao } from '../../../core/database/dao/customer_setting
 import type { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
 import { startTestServer, type TestServer } from '../../../core/network/testing/real_server';
-import { systemClock } from '../../../platform/clock/system_clock';
+import { systemClock } from '../../../shared/utils/clock';
 import { DateTime } from '../../../shared/utils/date_time';
 import { type Ledger, openLedger } from '../../customers/providers/testing/ledger_fixture';
 import { openingValues, type TransactionFormValues } from './transaction_form_fields';
