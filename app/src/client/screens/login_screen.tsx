@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../shared/navigation/navigator_context';
 import { useWatch } from '../../shared/services/hooks';
 import { describe } from '../../shared/utils/errors';
@@ -18,6 +18,7 @@ import { ClientAuthProvider } from '../providers/client_auth_provider';
 import { TransactionsScreen } from './transactions_screen';
 import './portal.css';
 import { BackButton } from '../../shared/navigation/back_button';
+import { useStillShown } from '../../shared/widgets/use_still_shown';
 
 /** How long the empty-fields message stays. */
 const EMPTY_FIELDS_MS = 4000;
@@ -36,13 +37,7 @@ export function ClientLoginScreen() {
   // Covers the fetch after the sign-in too, so a second press cannot open a second screen.
   const [busy, setBusy] = useState(false);
 
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillShown();
 
   // After the first frame: a stored token skips the form. The stored token is
   // read at start-up, so the check waits until that read has finished.

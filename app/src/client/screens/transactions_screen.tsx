@@ -30,6 +30,7 @@ import {
   selectedTotals as totalsOf,
 } from './portal_rules';
 import './portal.css';
+import { useStillShown } from '../../shared/widgets/use_still_shown';
 
 const NO_TOTALS: SelectedTotals = new Map();
 
@@ -49,13 +50,7 @@ export function TransactionsScreen(props: { transactions?: readonly Transaction[
   const selectedIds = useRef(new Set<number>()).current;
   const [selectedTotals, setSelectedTotals] = useState<SelectedTotals>(NO_TOTALS);
 
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillShown();
 
   const _load = async () => {
     setIsLoading(true);

@@ -14,7 +14,7 @@ import {
   mailOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ClientLoginScreen } from '../../../client/screens/login_screen';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { SyncManager } from '../../../core/sync/sync_manager';
@@ -31,6 +31,7 @@ import { checkLoginFields, hasErrors, type LoginFieldErrors } from './login_chec
 import { SIGN_UP_CLOSED, signUpFailureText } from './sign_up_checks';
 import { SignUpScreen } from './sign_up_screen';
 import './login_screen.css';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 /** How long "بيانات الدخول غير صحيحة" stays. */
 const REFUSED_MS = 4000;
@@ -54,13 +55,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
 
   // A sign-in that ends after the screen closed leaves it alone.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillShown();
 
   const online = connectivity.isOnline;
 

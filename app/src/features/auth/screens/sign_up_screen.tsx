@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiError } from '../../../core/network/api_error';
 import { SyncManager } from '../../../core/sync/sync_manager';
 import { BackButton } from '../../../shared/navigation/back_button';
@@ -21,6 +21,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { syncAfterSignIn } from './first_sync';
 import { checkSignUpFields, type SignUpFieldErrors, signUpFailureText } from './sign_up_checks';
 import './login_screen.css';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 function invalid(error: string | undefined): string | undefined {
   return error ? 'ion-invalid ion-touched' : undefined;
@@ -42,13 +43,7 @@ export function SignUpScreen() {
   const [errors, setErrors] = useState<SignUpFieldErrors>({});
   const [busy, setBusy] = useState(false);
 
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillShown();
 
   useEffect(() => {
     setErrors((shown) => recheckShown(shown, checkSignUpFields(name, email, password)));

@@ -42,6 +42,7 @@ import {
 } from './detail_selection';
 import { DetailCard } from './detail_transaction_card';
 import './customer_detail_screen.css';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 export interface CustomerDetailScreenProps {
   /** The customer as the list held it when tapped; its local id keys every load. */
@@ -82,13 +83,7 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
   const online = connectivity.isOnline;
 
   // Steps that end after the screen closed leave it alone.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   // The filter follows the typed text at a lower priority, so typing is never
   // held up by a long list; the cards, buttons and totals all use this list.

@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Customer } from '../../../core/database/models/customer_model';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
@@ -24,6 +24,7 @@ import {
 } from './customer_form_values';
 import './customer_form_screen.css';
 import { BackButton } from '../../../shared/navigation/back_button';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 export interface CustomerFormScreenProps {
   /** Absent: a new customer. A record: that customer is edited (in place). */
@@ -56,13 +57,7 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
   const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const set = (key: keyof CustomerFormFields) => (value: string | null | undefined) => {
     setFields((current) => ({ ...current, [key]: value ?? '' }));

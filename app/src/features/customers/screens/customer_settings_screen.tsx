@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Customer } from '../../../core/database/models/customer_model';
 import {
   type CustomerSettingsChanges,
@@ -29,6 +29,7 @@ import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { useCustomerSettingsDao } from '../../transactions/screens/customer_settings_store';
 import './customer_settings_screen.css';
 import { BackButton } from '../../../shared/navigation/back_button';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 export interface CustomerSettingsScreenProps {
   customer: Customer;
@@ -105,13 +106,7 @@ export function CustomerSettingsScreen(props: CustomerSettingsScreenProps) {
   const [_isLoading, setLoading] = useState(true);
   const [_isSaving, setSaving] = useState(false);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   useEffect(() => {
     const _loadSettings = async () => {

@@ -52,6 +52,7 @@ import {
   searchCustomers,
 } from './customers_view';
 import './customers_screen.css';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 /** The line telling how many local records wait for the server. */
 export function pendingText(pendingCount: number): string {
@@ -154,13 +155,7 @@ export function CustomersScreen() {
   }, [sync, messages, _tellOutcome]);
 
   const [refreshing, setRefreshing] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillShown();
 
   /** Sync when online, then reload and recount; a failed sync ends the refresh. */
   const _handleRefresh = useCallback(async () => {

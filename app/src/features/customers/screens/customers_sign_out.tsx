@@ -5,6 +5,7 @@ import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useService } from '../../../shared/services/hooks';
 import { describe } from '../../../shared/utils/errors';
 import type { TransientMessages } from '../../../shared/widgets/transient_message';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
 /** The question asked before a sign-out that would delete `pending` unsynced records. */
@@ -28,16 +29,10 @@ export function useSignOut(messages: TransientMessages): () => Promise<void> {
   const navigator = useNavigator();
   const [presentAlert, dismissAlert] = useIonAlert();
   const running = useRef(false);
-  const open = useRef(true);
+  const open = useStillShown();
 
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-      // A question left open must not outlive the list it belongs to.
-      void dismissAlert();
-    };
-  }, [dismissAlert]);
+  // A question left open must not outlive the list it belongs to.
+  useEffect(() => () => void dismissAlert(), [dismissAlert]);
 
   const confirm = useCallback(
     (pending: number) =>

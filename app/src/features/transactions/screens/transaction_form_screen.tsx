@@ -46,6 +46,7 @@ import { _loadCustomerSettings, saveTransactionForm } from './transaction_form_s
 import { _updateCalculations, type SubItem } from './transaction_items';
 import './transaction_form_screen.css';
 import { BackButton } from '../../../shared/navigation/back_button';
+import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 export interface TransactionFormScreenProps {
   /** The customer whose transaction this is; only its local id is used. */
@@ -97,13 +98,7 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
   // The flag as a ref too, so that a second tap before the redraw is refused.
   const submitting = useRef(false);
   // An operation that ends after the screen closed leaves it alone.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillShown();
 
   // Runs beside the open screen; in new mode the defaults replace the
   // starting choices when they arrive, even ones the merchant changed.
