@@ -1,5 +1,17 @@
 import { AppException } from './errors';
 
+/** Calendar fields from the year down; month and day count from 1, the rest from 0. */
+type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 /**
  * A point in time to the microsecond that remembers whether it is UTC or
  * local time. Text without a zone is local time; text with "Z" or an offset is
@@ -32,38 +44,38 @@ export class DateTime {
   }
 
   /** A local date-time from calendar fields; month and day count from 1. */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    const date = new Date(0);
-    // setFullYear, unlike the Date constructor, leaves the years 0 to 99 alone.
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
-    return new DateTime(date.getTime(), microsecond, false);
+  static local(...fields: CalendarFields): DateTime {
+    return DateTime.fromCalendar(false, fields);
   }
 
   /** A UTC date-time from calendar fields; month and day count from 1. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
+  static utc(...fields: CalendarFields): DateTime {
+    return DateTime.fromCalendar(true, fields);
+  }
+
+  private static fromCalendar(
+    isUtc: boolean,
+    [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: CalendarFields,
   ): DateTime {
     const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millisecond);
-    return new DateTime(date.getTime(), microsecond, true);
+    // setFullYear, unlike the Date constructor, leaves the years 0 to 99 alone.
+    if (isUtc) {
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millisecond);
+    } else {
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millisecond);
+    }
+    return new DateTime(date.getTime(), microsecond, isUtc);
   }
 
   private fields(): Date {

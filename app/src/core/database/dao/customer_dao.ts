@@ -12,7 +12,7 @@ import { Customer } from '../models/customer_model';
 import { CustomerSettingsModel } from '../models/customer_settings_model';
 import type { SqlDatabase, SqlRow, SqlValue } from '../sql_database';
 import { CustomerSettingsDao } from './customer_settings_dao';
-import { unsynced } from './sync_flag';
+import { markSynced, unsynced } from './sync_flag';
 
 /**
  * Seals the customer's portal password for the `password` column and opens
@@ -236,12 +236,7 @@ export class CustomerDao {
     serverId: number,
     executor?: SqlDatabase,
   ): Promise<number> {
-    const db = await this._db(executor);
-    return db.update(
-      'customers',
-      { server_id: serverId, is_synced: 1, updated_at: this.clock.now().toIsoString() },
-      { where: 'id = ?', whereArgs: [id] },
-    );
+    return markSynced(await this._db(executor), 'customers', id, serverId, this.clock.now());
   }
 
   /**

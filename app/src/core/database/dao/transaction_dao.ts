@@ -2,7 +2,7 @@ import type { LocalDatabase } from '../local_database';
 import { environment, type RecordEnvironment } from '../models/readers';
 import { Transaction } from '../models/transaction_model';
 import type { SqlDatabase, SqlRow } from '../sql_database';
-import { unsynced } from './sync_flag';
+import { markSynced, unsynced } from './sync_flag';
 
 /**
  * The `transactions` table. Every operation runs on the shared database, or on
@@ -82,11 +82,6 @@ export class TransactionDao {
     serverId: number,
     executor?: SqlDatabase,
   ): Promise<number> {
-    const db = await this._db(executor);
-    return db.update(
-      'transactions',
-      { server_id: serverId, is_synced: 1, updated_at: this.env.clock.now().toIsoString() },
-      { where: 'id = ?', whereArgs: [id] },
-    );
+    return markSynced(await this._db(executor), 'transactions', id, serverId, this.env.clock.now());
   }
 }
