@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeSqliteEngine } from '../../platform/sqlite/node_engine';
+import { describe, expect, it } from 'vitest';
 import { CustomerDao } from './dao/customer_dao';
-import { LocalDatabase } from './local_database';
+import type { LocalDatabase } from './local_database';
 import { Customer } from './models/customer_model';
 import { type SqlDatabase, TransactionHandleError } from './sql_database';
+import { freshDatabaseForEachTest } from './testing/fresh_database';
 
-let engine: NodeSqliteEngine;
 let local: LocalDatabase;
 let db: SqlDatabase;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  engine = new NodeSqliteEngine();
-  local = new LocalDatabase(engine);
-  db = await local.database;
-});
-afterEach(() => {
-  engine.dispose();
-  vi.restoreAllMocks();
-});
+freshDatabaseForEachTest((fresh) => ({ local, db } = fresh), { quiet: true });
 
 const names = async () =>
   (await db.rawQuery('SELECT name FROM customers ORDER BY id')).map((r) => r.name);

@@ -1,30 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
+import { describe, expect, it } from 'vitest';
 import { SqliteError } from '../../../platform/sqlite/types';
 import { FixedClock } from '../../../shared/utils/clock';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
 import { ConversionError } from '../../../shared/utils/errors';
-import { LocalDatabase } from '../local_database';
+import type { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';
 import { Transaction } from '../models/transaction_model';
 import type { SqlDatabase } from '../sql_database';
+import { freshDatabaseForEachTest } from '../testing/fresh_database';
 import { CustomerDao } from './customer_dao';
 import { CustomerSettingsDao } from './customer_settings_dao';
 import { TransactionDao } from './transaction_dao';
 
 const NOW = DateTime.local(2024, 6, 1, 9, 30, 15, 250);
-let engine: NodeSqliteEngine;
 let local: LocalDatabase;
 let sql: SqlDatabase;
 let dao: CustomerDao;
-
-beforeEach(async () => {
-  engine = new NodeSqliteEngine();
-  local = new LocalDatabase(engine);
-  sql = await local.database;
+freshDatabaseForEachTest((fresh) => {
+  ({ local, db: sql } = fresh);
   dao = new CustomerDao(local, new FixedClock(NOW));
 });
-afterEach(() => engine.dispose());
 
 function customer(name: string, userId = 7, extra: Partial<Customer> = {}): Customer {
   return Object.assign(new Customer({ name, userId }), extra);

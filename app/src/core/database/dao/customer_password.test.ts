@@ -1,29 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory_storage';
-import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
 import { AppException } from '../../../shared/utils/errors';
 import { BalanceService } from '../../services/balance_service';
-import { LocalDatabase } from '../local_database';
+import type { LocalDatabase } from '../local_database';
 import { Customer } from '../models/customer_model';
 import type { SqlDatabase } from '../sql_database';
+import { freshDatabaseForEachTest } from '../testing/fresh_database';
 import { CustomerDao, isSealedPassword, SecureStoragePasswordCipher } from './customer_dao';
 
-let engine: NodeSqliteEngine;
 let local: LocalDatabase;
 let sql: SqlDatabase;
 let keys: Map<string, string>;
 let dao: CustomerDao;
-
-beforeEach(async () => {
-  engine = new NodeSqliteEngine();
-  local = new LocalDatabase(engine);
-  sql = await local.database;
+freshDatabaseForEachTest((fresh) => {
+  ({ local, db: sql } = fresh);
   keys = new Map();
   dao = new CustomerDao(local, undefined, cipherOn(keys));
-});
-afterEach(() => {
-  engine.dispose();
-  vi.restoreAllMocks();
 });
 
 function cipherOn(backing: Map<string, string>): SecureStoragePasswordCipher {

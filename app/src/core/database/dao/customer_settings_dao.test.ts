@@ -1,22 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
-import { LocalDatabase } from '../local_database';
+import { describe, expect, it } from 'vitest';
+import type { LocalDatabase } from '../local_database';
 import { CustomerSettingsModel } from '../models/customer_settings_model';
 import type { SqlDatabase } from '../sql_database';
+import { freshDatabaseForEachTest } from '../testing/fresh_database';
 import { CustomerSettingsDao } from './customer_settings_dao';
 
-let engine: NodeSqliteEngine;
 let local: LocalDatabase;
 let sql: SqlDatabase;
 let dao: CustomerSettingsDao;
-
-beforeEach(async () => {
-  engine = new NodeSqliteEngine();
-  local = new LocalDatabase(engine);
-  sql = await local.database;
+freshDatabaseForEachTest((fresh) => {
+  ({ local, db: sql } = fresh);
   dao = new CustomerSettingsDao(local);
 });
-afterEach(() => engine.dispose());
 
 describe('CustomerSettingsDao', () => {
   it('answers null for a customer without settings', async () => {

@@ -1,26 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
+import { describe, expect, it } from 'vitest';
 import { SqliteError } from '../../../platform/sqlite/types';
 import { FixedClock } from '../../../shared/utils/clock';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
-import { LocalDatabase } from '../local_database';
 import { Transaction, type TransactionFields } from '../models/transaction_model';
 import type { SqlDatabase } from '../sql_database';
+import { freshDatabaseForEachTest } from '../testing/fresh_database';
 import { TransactionDao } from './transaction_dao';
 
 const NOW = DateTime.local(2024, 6, 1, 9, 30);
 const UUID = 'b8f0e7a2-1c3d-4e5f-8a9b-0c1d2e3f4a5b';
-let engine: NodeSqliteEngine;
 let sql: SqlDatabase;
 let dao: TransactionDao;
-
-beforeEach(async () => {
-  engine = new NodeSqliteEngine();
-  const local = new LocalDatabase(engine);
-  sql = await local.database;
+freshDatabaseForEachTest(({ local, db }) => {
+  sql = db;
   dao = new TransactionDao(local, { clock: new FixedClock(NOW) });
 });
-afterEach(() => engine.dispose());
 
 function transaction(overrides: Partial<TransactionFields> = {}): Transaction {
   return new Transaction({

@@ -1,25 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
-import { LocalDatabase } from '../local_database';
+import { describe, expect, it } from 'vitest';
+import type { LocalDatabase } from '../local_database';
 import type { SqlDatabase } from '../sql_database';
+import { freshDatabaseForEachTest } from '../testing/fresh_database';
 import { CustomerDao } from './customer_dao';
 import { SessionDao } from './session_dao';
 import { TransactionDao } from './transaction_dao';
 
-let engine: NodeSqliteEngine;
 let local: LocalDatabase;
 let db: SqlDatabase;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  engine = new NodeSqliteEngine();
-  local = new LocalDatabase(engine);
-  db = await local.database;
-});
-afterEach(() => {
-  engine.dispose();
-  vi.restoreAllMocks();
-});
+freshDatabaseForEachTest((fresh) => ({ local, db } = fresh), { quiet: true });
 
 /** Customers and transactions with each flag value a row can hold; the name tells it. */
 async function seed(): Promise<void> {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
+import { describe, expect, it } from 'vitest';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
 import { ConversionError } from '../../../shared/utils/errors';
-import { LocalDatabase } from '../local_database';
+import type { LocalDatabase } from '../local_database';
+import { freshDatabaseForEachTest } from '../testing/fresh_database';
 import { Customer } from './customer_model';
 
 const ROW_KEYS = [
@@ -122,14 +122,10 @@ describe('Customer rows', () => {
   });
 
   describe('through the database', () => {
-    let engine: NodeSqliteEngine;
     let db: LocalDatabase;
-    beforeEach(async () => {
-      engine = new NodeSqliteEngine();
-      db = new LocalDatabase(engine);
-      await db.init();
+    freshDatabaseForEachTest((fresh) => {
+      db = fresh.local;
     });
-    afterEach(() => engine.dispose());
 
     it('reads back what it wrote, balances and microseconds included', async () => {
       const sql = await db.database;
