@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchProfile, type Profile, screenshot } from './support/browser';
-import { type RunningServer, startServer } from './support/server';
+import { settled } from './support/ledger_steps';
+import { scenario } from './support/scenario';
 
 const FIRST = 'الأولى بسعر 68 قرشاً';
 const THIRD = 'الثالثة بسعر 95 قرشاً';
@@ -9,19 +10,18 @@ const FOURTH = 'الرابعة بسعر 1.55 جنيه (155 قرشاً)';
 const SIXTH = 'السادسة بسعر 2.10 جنيه (210 قرشاً) (مع خصم 378 جنيهاً فرق شرائح)';
 const SEVENTH = 'السابعة بسعر 2.23 جنيه (يحسب الاستهلاك بالكامل بسعر هذه الشريحة)';
 
-let server: RunningServer;
+const scene = scenario();
+// One page for the whole file: each test goes on from where the last one ended.
 let profile: Profile;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
   profile = await launchProfile();
   page = await profile.newPage();
-  await page.goto(server.url);
+  await page.goto(scene.server.url);
 });
 afterAll(async () => {
   await profile?.close();
-  await server?.stop();
 });
 
 /** The three result lines, as their exact texts. */
@@ -42,15 +42,6 @@ const expected = (consumption: string, tier: string, bill: string) => [
   ` الشريحة ${tier}`,
   `النتيجة: ${bill}`,
 ];
-
-/** Waits until one screen alone is shown: a push or pop has finished its transition. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 10_000,
-    })
-    .toBe(1);
-}
 
 describe('electricity bill calculator', () => {
   it('opens from the sign-in screen and starts at zero', async () => {

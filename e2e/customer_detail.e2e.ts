@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
-import { createMerchant } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { seedCustomer, settled } from './support/ledger_steps';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'detail@example.com';
 const PASSWORD = 'detail-password-1';
@@ -19,58 +19,15 @@ const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgb(189, 189, 189)';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let token: string;
-
-/** One request to the server's API as the merchant; answers the envelope's `data`. */
-async function api(method: string, path: string, body?: object): Promise<unknown> {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-  });
-  const answer = (await response.json()) as { success: boolean; data?: unknown };
-  if (!answer.success) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
-
-interface Seeded {
-  title: string;
-  amount: number;
-  type: 'deposit' | 'withdraw';
-  currency: string;
-  status?: string;
-  description?: string;
-}
-
-async function seedCustomer(fields: Record<string, string>, transactions: Seeded[]): Promise<void> {
-  const customer = (await api('POST', '/customers', fields)) as { id: number };
-  for (const t of transactions) {
-    await api('POST', `/customers/${customer.id}/transactions`, {
-      status: 'completed',
-      request_date: '2024-03-05',
-      ...t,
-    });
-  }
-}
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر التفاصيل', password: PASSWORD } });
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر التفاصيل', PASSWORD);
-  token = '';
-  token = String(
-    ((await api('POST', '/login', { email: EMAIL, password: PASSWORD })) as { token: string })
-      .token,
-  );
   // Created oldest first; each customer's transactions show newest first.
-  await seedCustomer({ name: PLAIN }, [
+  await seedCustomer(scene.api, { name: PLAIN }, [
     { title: 'إيداع أول', amount: 100, type: 'deposit', currency: 'usd' },
   ]);
   await seedCustomer(
+    scene.api,
     { name: FULL, email: 'full@example.com', phone: '+967 1 234', description: 'عميل قديم' },
     [
       { title: 'Rent April', amount: 50, type: 'deposit', currency: 'sr', description: 'a-b|c\nd' },
@@ -78,18 +35,11 @@ beforeAll(async () => {
       { title: 'Rent May', amount: 20, type: 'deposit', currency: 'usd', status: 'pending' },
     ],
   );
-  await seedCustomer({ name: DOOMED }, [
+  await seedCustomer(scene.api, { name: DOOMED }, [
     { title: 'قديمة', amount: 5, type: 'deposit', currency: 'egp' },
   ]);
-  await seedCustomer({ name: EDITED, phone: '0500' }, []);
-  await seedCustomer({ name: SETTINGS }, []);
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
+  await seedCustomer(scene.api, { name: EDITED, phone: '0500' }, []);
+  await seedCustomer(scene.api, { name: SETTINGS }, []);
 });
 
 const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
@@ -107,18 +57,9 @@ const titleArea = (page: Page) => top(page).locator('.detail-title-area');
 const detailOf = (page: Page, name: string) =>
   top(page).locator('.detail-toolbar').getByRole('heading', { name, exact: true });
 
-/** Waits until one screen alone is shown: a push or pop has finished its transition. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 10_000,
-    })
-    .toBe(1);
-}
-
 /** Signs in on a fresh profile and syncs the server's customers onto the device. */
 async function synced(): Promise<Page> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   const page = await profile.newPage();
   // The tel: link the screen opens is recorded instead of followed.
   await page.addInitScript(() => {
@@ -136,14 +77,14 @@ async function synced(): Promise<Page> {
       true,
     );
   });
-  await page.goto(server.url);
+  await page.goto(scene.server.url);
   await page.getByLabel('البريد الإلكتروني').fill(EMAIL, { timeout: 20_000 });
   await page.getByLabel('كلمة المرور').fill(PASSWORD);
   await button(page, 'تسجيل الدخول').click();
   await expect.poll(() => button(page, 'مزامنة').isVisible(), { timeout: 20_000 }).toBe(true);
   await settled(page);
   // Earlier scenarios may have deleted one of them.
-  const onServer = ((await api('GET', '/customers')) as unknown[]).length;
+  const onServer = (await scene.api.customers()).length;
   await button(page, 'مزامنة').click();
   await expect
     .poll(() => top(page).locator('.customer-card').count(), { timeout: 20_000 })
@@ -400,9 +341,9 @@ describe('customer detail', () => {
     await dialog.getByRole('button', { name: 'حذف' }).click();
     await expect.poll(() => button(page, 'مزامنة').isVisible(), { timeout: 10_000 }).toBe(true);
     await settled(page);
-    const left = ((await api('GET', '/customers')) as unknown[]).length;
+    const left = (await scene.api.customers()).length;
     await expect.poll(() => top(page).locator('.customer-card').count()).toBe(left);
-    const onServer = (await api('GET', '/customers')) as { name: string }[];
+    const onServer = (await scene.api.customers()) as { name: string }[];
     expect(onServer.map((c) => c.name)).not.toContain(DOOMED);
   });
 
@@ -431,9 +372,9 @@ describe('customer detail', () => {
     await expect.poll(() => height(titleArea(page))).toBe(170);
     expect(await top(page).locator('.detail-phone').count()).toBe(0);
     await screenshot(page, 'detail-after-edit');
-    const stored = (
-      (await api('GET', '/customers')) as { name: string; phone: string | null }[]
-    ).find((c) => c.name === 'معدّل');
+    const stored = ((await scene.api.customers()) as { name: string; phone: string | null }[]).find(
+      (c) => c.name === 'معدّل',
+    );
     expect(stored?.phone).toBeNull();
 
     await button(page, 'رجوع').click();

@@ -1,8 +1,8 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
-import { createMerchant } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { balanceEntries, seedCustomer as seedOnServer, settled } from './support/ledger_steps';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'list@example.com';
 const PASSWORD = 'list-password-1';
@@ -12,60 +12,22 @@ const SYNCING = 'جاري المزامنة...';
 const pendingLine = (n: number) => `يوجد ${n} عنصر يحتاج للمزامنة`;
 const RED = 'rgb(211, 47, 47)';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-
-/** One request to the server's API as the merchant; answers the envelope's `data`. */
-async function api(token: string | null, method: string, path: string, body?: object) {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body ?? {}),
-  });
-  const answer = (await response.json()) as { success: boolean; data?: Record<string, unknown> };
-  if (!answer.success) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer.data ?? {};
-}
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر القائمة', password: PASSWORD } });
 
 /** How many customers the merchant has on the server. */
 let onServer = 0;
 
 /** A customer on the server with a deposit (positive) or withdrawal (negative) per currency. */
-async function seedCustomer(token: string, name: string, balances: Record<string, number>) {
-  const customer = await api(token, 'POST', '/customers', { name });
+async function seedCustomer(name: string, balances: Record<string, number>) {
+  await seedOnServer(scene.api, { name }, balanceEntries(balances));
   onServer += 1;
-  for (const [currency, amount] of Object.entries(balances)) {
-    await api(token, 'POST', `/customers/${customer.id}/transactions`, {
-      title: `رصيد ${currency}`,
-      amount: Math.abs(amount),
-      type: amount > 0 ? 'deposit' : 'withdraw',
-      currency,
-      status: 'completed',
-      request_date: '2024-03-05',
-    });
-  }
 }
 
-let token: string;
-
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر القائمة', PASSWORD);
-  token = String((await api(null, 'POST', '/login', { email: EMAIL, password: PASSWORD })).token);
   // The server lists newest first; the pull keeps that order.
-  await seedCustomer(token, 'سارة', { egp: -3 });
-  await seedCustomer(token, 'zaid', { egp: 2, sr: 1 });
-  await seedCustomer(token, 'أحمد', { usd: 10, try: 5 });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
+  await seedCustomer('سارة', { egp: -3 });
+  await seedCustomer('zaid', { egp: 2, sr: 1 });
+  await seedCustomer('أحمد', { usd: 10, try: 5 });
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -75,19 +37,10 @@ const signInHeading = (page: Page) => page.getByRole('heading', { name: 'تسج�
 const cards = (page: Page) => page.locator('.customer-card');
 const card = (page: Page, name: string) => cards(page).filter({ hasText: name });
 
-/** Waits until one screen alone is shown: a push or pop has finished its transition. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 10_000,
-    })
-    .toBe(1);
-}
-
 async function openApp(): Promise<Page> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   const page = await profile.newPage();
-  await page.goto(server.url);
+  await page.goto(scene.server.url);
   await expect.poll(() => signInHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
   return page;
 }
@@ -278,7 +231,7 @@ describe('customers list', () => {
 
   it('pulls to sync online, and offline only reloads and recounts; the count survives a cold start', async () => {
     const page = await synced();
-    await seedCustomer(token, 'خالد', { yr: 1000 });
+    await seedCustomer('خالد', { yr: 1000 });
     await pull(page);
     await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(onServer);
     expect(await card(page, 'خالد').locator('.customer-card-balance').textContent()).toBe(

@@ -1,58 +1,34 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Profile, screenshot } from './support/browser';
 import {
-  type Api,
+  balanceEntries,
   button,
-  createMerchant,
   customerCard,
   customerCards,
   openCustomer,
   recordTransaction,
+  seedCustomer,
   signIn,
-  signInApi,
   syncFromList,
 } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'search@example.com';
 const PASSWORD = 'search-password-1';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let api: Api;
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر البحث', password: PASSWORD } });
 
 /** A customer on the server with one transaction per signed balance. */
-async function seed(fields: Record<string, string>, balances: Record<string, number>) {
-  const customer = await api.call('POST', '/customers', fields);
-  for (const [currency, amount] of Object.entries(balances)) {
-    await api.call('POST', `/customers/${customer.id}/transactions`, {
-      title: `رصيد ${currency}`,
-      amount: Math.abs(amount),
-      type: amount > 0 ? 'deposit' : 'withdraw',
-      currency,
-      status: 'completed',
-      request_date: '2024-03-05',
-    });
-  }
-}
+const seed = (fields: Record<string, string>, balances: Record<string, number>) =>
+  seedCustomer(scene.api, fields, balanceEntries(balances));
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر البحث', PASSWORD);
-  api = await signInApi(server.url, EMAIL, PASSWORD);
   // Entered in this order; the pull stores the newest first.
   await seed({ name: 'أحمد الحداد', phone: '777-123-456' }, { usd: -100, yr: 5000 });
   await seed({ name: 'فاطمة علي', email: 'Fatima@Example.com' }, { usd: -250.5, sr: 10 });
   await seed({ name: 'مُصطفى', phone: '٠٥٠١٢٣٤٥٦٧' }, { sr: -40, usd: -20 });
   await seed({ name: 'Zaid' }, { usd: 30 });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
 });
 
 const names = (page: Page) => page.locator('.customer-card-name').allTextContents();
@@ -66,10 +42,10 @@ async function search(page: Page, query: string, expected: string[]): Promise<vo
 }
 
 async function synced(): Promise<{ page: Page; profile: Profile }> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   const page = await profile.newPage();
   await page.setViewportSize({ width: 360, height: 740 });
-  await signIn(page, server.url, EMAIL, PASSWORD);
+  await signIn(page, scene.server.url, EMAIL, PASSWORD);
   expect(await syncFromList(page, profile)).toBe(true);
   await expect.poll(() => customerCards(page).count(), { timeout: 20_000 }).toBe(4);
   return { page, profile };

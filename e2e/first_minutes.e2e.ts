@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
 import {
-  type Api,
   apiButHealth,
   backToList,
   button,
@@ -12,13 +11,15 @@ import {
   onList,
   openCustomer,
   recordTransaction,
+  seedCustomer,
   settled,
   shown,
   signIn,
   signInApi,
   syncFromList,
 } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { scenario } from './support/scenario';
+import { startServer } from './support/server';
 
 /**
  * A merchant's first minutes with the app: signing in brings his customers
@@ -35,30 +36,13 @@ const KNOWN = 'عميل من الخادم';
 const REFUSED = 'بيانات الدخول غير صحيحة';
 const SYNC_STARTED = 'بدء المزامنة...';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let merchant: Api;
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر البداية', password: PASSWORD } });
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر البداية', PASSWORD);
-  merchant = await signInApi(server.url, EMAIL, PASSWORD);
-  await merchant.call('POST', '/customers', { name: KNOWN });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
+  await scene.api.call('POST', '/customers', { name: KNOWN });
 });
 
-async function phone(): Promise<{ page: Page; profile: Profile }> {
-  profile = await launchProfile();
-  const page = await profile.newPage();
-  await page.setViewportSize({ width: 360, height: 740 });
-  return { page, profile };
-}
+const phone = () => scene.smallPhone();
 
 const toasts = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
 const field = (page: Page, label: string) =>
@@ -79,7 +63,7 @@ function toastBox(page: Page) {
 describe("a merchant's first minutes", () => {
   it('Enter signs in; the failed attempt leaves with the sign-in screen; his customers come at once', async () => {
     const { page, profile } = await phone();
-    await page.goto(server.url);
+    await page.goto(scene.server.url);
     await expect
       .poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).isVisible(), {
         timeout: 20_000,
@@ -101,7 +85,7 @@ describe("a merchant's first minutes", () => {
 
   it('a server that does not answer keeps the session and says the server could not be reached', async () => {
     const { page, profile } = await phone();
-    await signIn(page, server.url, EMAIL, PASSWORD);
+    await signIn(page, scene.server.url, EMAIL, PASSWORD);
     expect(await syncFromList(page, profile)).toBe(true);
     for (const answer of ['abort', 503] as const) {
       await page.route(apiButHealth, (route) =>
@@ -122,7 +106,7 @@ describe("a merchant's first minutes", () => {
 
   it('messages sit above the add button and go with a change of screen; the list shows changes made meanwhile', async () => {
     const { page, profile } = await phone();
-    await signIn(page, server.url, EMAIL, PASSWORD);
+    await signIn(page, scene.server.url, EMAIL, PASSWORD);
     expect(await syncFromList(page, profile)).toBe(true);
 
     const name = 'عميل جديد';
@@ -165,7 +149,7 @@ describe("a merchant's first minutes", () => {
 
   it('a message under a field goes once the field is right; back asks before typed entries are lost', async () => {
     const { page, profile } = await phone();
-    await signIn(page, server.url, EMAIL, PASSWORD);
+    await signIn(page, scene.server.url, EMAIL, PASSWORD);
     expect(await syncFromList(page, profile)).toBe(true);
     await openCustomer(page, KNOWN);
     await button(page, 'إضافة معاملة').click();
@@ -217,7 +201,7 @@ describe("a merchant's first minutes", () => {
 
   it('reads digits typed on an Arabic or Persian keyboard in the amount, the prices and the calculator', async () => {
     const { page, profile } = await phone();
-    await signIn(page, server.url, EMAIL, PASSWORD);
+    await signIn(page, scene.server.url, EMAIL, PASSWORD);
     expect(await syncFromList(page, profile)).toBe(true);
     await openCustomer(page, KNOWN);
     await recordTransaction(page, KNOWN, { title: 'بأرقام عربية', amount: '١٥٠٫٥' });
@@ -254,15 +238,15 @@ describe("a merchant's first minutes", () => {
     try {
       await createMerchant(plain.dataDir, EMAIL, 'تاجر البداية', PASSWORD);
       const api = await signInApi(plain.url, EMAIL, PASSWORD);
-      const customer = await api.call('POST', '/customers', { name: KNOWN, phone: '777123456' });
-      await api.call('POST', `/customers/${customer.id}/transactions`, {
-        title: 'دفعة خاصة',
-        amount: 75,
-        type: 'deposit',
-        currency: 'usd',
-        status: 'completed',
-        request_date: '2026-12-20',
-      });
+      await seedCustomer(api, { name: KNOWN, phone: '777123456' }, [
+        {
+          title: 'دفعة خاصة',
+          amount: 75,
+          type: 'deposit',
+          currency: 'usd',
+          request_date: '2026-12-20',
+        },
+      ]);
       const { page, profile } = await phone();
       await signIn(page, plain.url, EMAIL, PASSWORD);
       expect(await syncFromList(page, profile)).toBe(true);
@@ -272,8 +256,7 @@ describe("a merchant's first minutes", () => {
       );
       expect(leaks).toEqual([]);
     } finally {
-      await profile?.close();
-      profile = undefined;
+      await scene.closeProfiles();
       await plain.stop();
     }
   });

@@ -1,8 +1,8 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
-import { createMerchant } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { settled } from './support/ledger_steps';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'merchant@example.com';
 const PASSWORD = 'correct-horse-7';
@@ -15,25 +15,12 @@ const REFUSED = 'بيانات الدخول غير صحيحة';
 const BANNER = 'أنت غير متصل بالإنترنت';
 const HINT = 'أنت غير متصل بالإنترنت. يمكنك تسجيل الدخول باستخدام بيانات آخر جلسة.';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر التجربة', PASSWORD);
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
-});
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر التجربة', password: PASSWORD } });
 
 async function openSignIn(): Promise<Page> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   const page = await profile.newPage();
-  await page.goto(server.url);
+  await page.goto(scene.server.url);
   await expect.poll(() => heading(page).isVisible(), { timeout: 20_000 }).toBe(true);
   return page;
 }
@@ -61,15 +48,6 @@ async function messageBackground(page: Page, text: string): Promise<string> {
     const wrapper = element.shadowRoot?.querySelector('.toast-wrapper');
     return wrapper ? getComputedStyle(wrapper).backgroundColor : '';
   });
-}
-
-/** Waits until one screen alone is shown: a push or pop has finished its transition. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 10_000,
-    })
-    .toBe(1);
 }
 
 describe('merchant sign-in', () => {

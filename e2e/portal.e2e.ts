@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Page, Request, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
-import { createMerchant } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { callApi, settled } from './support/ledger_steps';
+import { scenario } from './support/scenario';
 
 const MERCHANT_EMAIL = 'shop@example.com';
 const MERCHANT_PASSWORD = 'merchant-pass-7';
@@ -17,29 +17,12 @@ const BARE_PASSWORD = 'new-pass-12';
 const NOT_LOADED = 'لم يتم تحميل بيانات العميل';
 const TOTALS_LABEL = 'إجمالي المعاملات المحددة';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-
-type Envelope = { success: boolean; data?: Record<string, unknown> };
-
-/** One call of the server's API from the test, as the merchant's device would make it. */
-async function api(path: string, body?: unknown, token?: string): Promise<Envelope> {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body ?? {}),
-  });
-  const envelope = (await response.json()) as Envelope;
-  if (!response.ok)
-    throw new Error(`${path} answered ${response.status}: ${JSON.stringify(envelope)}`);
-  return envelope;
-}
+const scene = scenario({
+  merchant: { email: MERCHANT_EMAIL, name: 'متجر التجربة', password: MERCHANT_PASSWORD },
+});
 
 async function status(path: string, token: string, method = 'GET'): Promise<number> {
-  const response = await fetch(`${server.url}/api${path}`, {
+  const response = await fetch(`${scene.server.url}/api${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: method === 'POST' ? '{}' : undefined,
@@ -52,27 +35,23 @@ async function status(path: string, token: string, method = 'GET'): Promise<numb
  * four transactions, and another customer whose data the portal never shows.
  */
 async function seed(): Promise<void> {
-  const login = await api('/login', { email: MERCHANT_EMAIL, password: MERCHANT_PASSWORD });
-  const token = String(login.data?.token);
-  const customer = await api(
-    '/customers',
-    {
-      name: CUSTOMER_NAME,
-      email: CUSTOMER_EMAIL,
-      phone: CUSTOMER_PHONE,
-      description: 'عميل منذ 2020، حي التحرير',
-      password: CUSTOMER_PASSWORD,
-      offline_uuid: randomUUID(),
-    },
-    token,
-  );
-  const id = Number(customer.data?.id);
+  const call = (path: string, body: object) => scene.api.call('POST', path, body);
+  const customer = await call('/customers', {
+    name: CUSTOMER_NAME,
+    email: CUSTOMER_EMAIL,
+    phone: CUSTOMER_PHONE,
+    description: 'عميل منذ 2020، حي التحرير',
+    password: CUSTOMER_PASSWORD,
+    offline_uuid: randomUUID(),
+  });
+  const id = Number(customer.id);
   const record = (fields: Record<string, unknown>) =>
-    api(
-      `/customers/${id}/transactions`,
-      { status: 'completed', description: null, offline_uuid: randomUUID(), ...fields },
-      token,
-    );
+    call(`/customers/${id}/transactions`, {
+      status: 'completed',
+      description: null,
+      offline_uuid: randomUUID(),
+      ...fields,
+    });
   await record({
     title: 'إيداع نقدي',
     amount: 100,
@@ -105,49 +84,31 @@ async function seed(): Promise<void> {
     request_date: '2024-03-08',
   });
 
-  await api(
-    '/customers',
-    { name: 'عميل جديد', email: BARE_EMAIL, password: BARE_PASSWORD, offline_uuid: randomUUID() },
-    token,
-  );
+  await call('/customers', {
+    name: 'عميل جديد',
+    email: BARE_EMAIL,
+    password: BARE_PASSWORD,
+    offline_uuid: randomUUID(),
+  });
 
-  const other = await api(
-    '/customers',
-    {
-      name: 'عميل آخر',
-      email: 'other@example.com',
-      password: 'other-pass-1',
-      offline_uuid: randomUUID(),
-    },
-    token,
-  );
-  await api(
-    `/customers/${Number(other.data?.id)}/transactions`,
-    {
-      title: 'لا تظهر',
-      amount: 1,
-      type: 'deposit',
-      currency: 'usd',
-      status: 'completed',
-      request_date: '2024-03-05',
-      offline_uuid: randomUUID(),
-    },
-    token,
-  );
+  const other = await call('/customers', {
+    name: 'عميل آخر',
+    email: 'other@example.com',
+    password: 'other-pass-1',
+    offline_uuid: randomUUID(),
+  });
+  await call(`/customers/${Number(other.id)}/transactions`, {
+    title: 'لا تظهر',
+    amount: 1,
+    type: 'deposit',
+    currency: 'usd',
+    status: 'completed',
+    request_date: '2024-03-05',
+    offline_uuid: randomUUID(),
+  });
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, MERCHANT_EMAIL, 'متجر التجربة', MERCHANT_PASSWORD);
-  await seed();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
-});
+beforeAll(seed);
 
 const shown = (page: Page, text: string) => () =>
   page.getByText(text, { exact: true }).first().isVisible();
@@ -156,15 +117,6 @@ const portalForm = (page: Page) => page.getByRole('button', { name: 'Login', exa
 const customerHeading = (page: Page) => page.getByRole('heading', { name: CUSTOMER_NAME });
 const card = (page: Page, title: string) => page.getByRole('option', { name: title });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** Waits until one screen alone is shown: a push, pop or replace has finished. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 10_000,
-    })
-    .toBe(1);
-}
 
 /** Records every tel: URI the app hands to the device, instead of leaving the page. */
 async function recordLaunches(page: Page): Promise<void> {
@@ -181,10 +133,10 @@ async function recordLaunches(page: Page): Promise<void> {
 }
 
 async function openApp(): Promise<Page> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   const page = await profile.newPage();
   await recordLaunches(page);
-  await page.goto(server.url);
+  await page.goto(scene.server.url);
   await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
   return page;
 }
@@ -471,7 +423,7 @@ describe('customer portal', () => {
     const token = await portalSession(page);
     await page.reload();
     await expect.poll(() => merchantHeading(page).isVisible(), { timeout: 20_000 }).toBe(true);
-    await api('/customer/logout', undefined, token);
+    await callApi(scene.server.url, token, 'POST', '/customer/logout');
 
     await openPortal(page);
     await expect
@@ -479,7 +431,7 @@ describe('customer portal', () => {
       .toBe(1);
     await settled(page);
     expect(await merchantHeading(page).isVisible()).toBe(true);
-    expect(profile?.consoleLines).toContain('logout');
+    expect(scene.profile?.consoleLines).toContain('logout');
     await screenshot(page, 'portal-revoked');
 
     // The session is gone too: the portal asks for the credentials again.

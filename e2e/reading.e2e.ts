@@ -1,21 +1,19 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
 import {
-  type Api,
   apiButHealth,
   button,
-  createMerchant,
   customerCard,
   onList,
   openCustomer,
+  seedCustomer,
   settled,
   signIn,
-  signInApi,
   syncFromList,
 } from './support/ledger_steps';
 import { firstWordShown, inkOverflow, readsLeftToRight, readsRightToLeft } from './support/reading';
-import { type RunningServer, startServer } from './support/server';
+import { scenario } from './support/scenario';
 
 /**
  * Arabic texts in a left-to-right layout, on a phone-sized window: each text
@@ -34,45 +32,31 @@ const DOTTED = 'عبدالله الحكيمي';
 const TITLE = 'توريد المواد الغذائية والمنظفات لشهر ديسمبر';
 const DESCRIPTION = 'دفعة مقدمة عن توريد المواد الغذائية والمنظفات لشهر ديسمبر كاملاً';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let merchant: Api;
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر القراءة', password: PASSWORD } });
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر القراءة', PASSWORD);
-  merchant = await signInApi(server.url, EMAIL, PASSWORD);
-  for (const name of [LONG, DOTTED]) await merchant.call('POST', '/customers', { name });
-  const titled = await merchant.call('POST', '/customers', { name: TITLED });
-  await merchant.call('POST', `/customers/${titled.id}/transactions`, {
-    title: TITLE,
-    amount: 1500,
-    type: 'deposit',
-    currency: 'usd',
-    status: 'completed',
-    request_date: '2026-12-20',
-    description: DESCRIPTION,
-  });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
+  for (const name of [LONG, DOTTED]) await scene.api.call('POST', '/customers', { name });
+  await seedCustomer(scene.api, { name: TITLED }, [
+    {
+      title: TITLE,
+      amount: 1500,
+      type: 'deposit',
+      currency: 'usd',
+      request_date: '2026-12-20',
+      description: DESCRIPTION,
+    },
+  ]);
 });
 
 async function phone(): Promise<Page> {
-  profile = await launchProfile();
-  const page = await profile.newPage();
-  await page.setViewportSize({ width: 360, height: 740 });
-  return page;
+  return (await scene.smallPhone()).page;
 }
 
 /** Signs in and brings the server's customers onto the list. */
 async function signedInWithCustomers(page: Page): Promise<void> {
+  const profile = scene.profile;
   if (!profile) throw new Error('no profile');
-  await signIn(page, server.url, EMAIL, PASSWORD);
+  await signIn(page, scene.server.url, EMAIL, PASSWORD);
   expect(await syncFromList(page, profile)).toBe(true);
   await expect.poll(() => customerCard(page, LONG).count(), { timeout: 20_000 }).toBe(1);
 }
@@ -149,19 +133,19 @@ describe('Arabic text in the left-to-right layout', () => {
 
   it('reads the offline hint with its full stop at the end, and a failure message in its order', async () => {
     const page = await phone();
-    await page.goto(server.url);
+    await page.goto(scene.server.url);
     await expect
       .poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).isVisible(), {
         timeout: 20_000,
       })
       .toBe(true);
-    await profile?.context.setOffline(true);
+    await scene.profile?.context.setOffline(true);
     const hint = page.locator('.login-offline-hint');
     await expect.poll(() => hint.isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await readsRightToLeft(hint, ['بالإنترنت', '.'])).toBe(true);
     expect(await readsRightToLeft(hint, ['جلسة', '.'])).toBe(true);
     await screenshot(page, 'reading-offline-hint');
-    await profile?.context.setOffline(false);
+    await scene.profile?.context.setOffline(false);
     await expect.poll(() => hint.count(), { timeout: 20_000 }).toBe(0);
 
     await signedInWithCustomers(page);

@@ -1,56 +1,32 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
 import {
-  type Api,
   backToList,
+  balanceEntries,
   button,
-  createMerchant,
   detailShown,
   openCustomer,
+  seedCustomer,
   settled,
   signIn,
-  signInApi,
   syncFromList,
 } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'reminder@example.com';
 const PASSWORD = 'reminder-password-1';
 const MERCHANT = 'متجر الأمانة';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let api: Api;
+const scene = scenario({ merchant: { email: EMAIL, name: MERCHANT, password: PASSWORD } });
 
-async function seed(fields: Record<string, string>, balances: Record<string, number>) {
-  const customer = await api.call('POST', '/customers', fields);
-  for (const [currency, amount] of Object.entries(balances)) {
-    await api.call('POST', `/customers/${customer.id}/transactions`, {
-      title: `رصيد ${currency}`,
-      amount: Math.abs(amount),
-      type: amount > 0 ? 'deposit' : 'withdraw',
-      currency,
-      status: 'completed',
-      request_date: '2024-03-05',
-    });
-  }
-}
+const seed = (fields: Record<string, string>, balances: Record<string, number>) =>
+  seedCustomer(scene.api, fields, balanceEntries(balances));
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, MERCHANT, PASSWORD);
-  api = await signInApi(server.url, EMAIL, PASSWORD);
   await seed({ name: 'سالم', phone: '0777 123 456' }, { usd: -150, yr: -5000.5, sr: 20 });
   await seed({ name: 'ناصر' }, { usd: -10 });
   await seed({ name: 'حسن', phone: '777000111' }, { usd: 40 });
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
 });
 
 const EXPECTED = [
@@ -97,13 +73,13 @@ const followed = (page: Page) =>
   page.evaluate(() => (window as unknown as { __followed: string[] }).__followed);
 
 async function start(): Promise<Page> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   await profile.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: server.url,
+    origin: scene.server.url,
   });
   const page = await profile.newPage();
   await page.setViewportSize({ width: 360, height: 740 });
-  await signIn(page, server.url, EMAIL, PASSWORD);
+  await signIn(page, scene.server.url, EMAIL, PASSWORD);
   expect(await syncFromList(page, profile)).toBe(true);
   return page;
 }

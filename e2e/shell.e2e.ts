@@ -1,23 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
-import { type RunningServer, startServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { scenario } from './support/scenario';
+import { startServer } from './support/server';
 
 const CREATED_LINE = 'تم إنشاء قاعدة البيانات customer_manager.db (الإصدار 1)';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
-});
+const scene = scenario();
 
 /** Records whether a spinner page was ever on screen, from the first paint on. */
 async function watchForSpinner(page: Page): Promise<void> {
@@ -38,10 +27,10 @@ async function signInPlaceholder(page: Page) {
 
 describe('app shell', () => {
   it('a cold start shows the spinner page and ends on the sign-in screen', async () => {
-    profile = await launchProfile();
+    const profile = await scene.launch();
     const page = await profile.newPage();
     await watchForSpinner(page);
-    await page.goto(server.url);
+    await page.goto(scene.server.url);
     await signInPlaceholder(page);
     expect(
       await page.evaluate(
@@ -55,9 +44,9 @@ describe('app shell', () => {
   });
 
   it('a reload opens the same database file without creating it again', async () => {
-    profile = await launchProfile();
+    const profile = await scene.launch();
     const page = await profile.newPage();
-    await page.goto(server.url);
+    await page.goto(scene.server.url);
     await signInPlaceholder(page);
     await page.evaluate(async () => {
       const db = (
@@ -86,7 +75,7 @@ describe('app shell', () => {
 
   it('opens with the server stopped after one visit', async () => {
     const own = await startServer();
-    profile = await launchProfile();
+    const profile = await scene.launch();
     const page = await profile.newPage();
     try {
       await page.goto(own.url);
@@ -108,12 +97,12 @@ describe('app shell', () => {
   });
 
   it('a second window says the app is open elsewhere and takes over when the first closes', async () => {
-    profile = await launchProfile();
+    const profile = await scene.launch();
     const first = await profile.newPage();
-    await first.goto(server.url);
+    await first.goto(scene.server.url);
     await signInPlaceholder(first);
     const second = await profile.context.newPage();
-    await second.goto(server.url);
+    await second.goto(scene.server.url);
     await expect
       .poll(() => second.getByText('التطبيق مفتوح في نافذة أخرى').isVisible(), { timeout: 20_000 })
       .toBe(true);

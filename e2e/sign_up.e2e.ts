@@ -1,36 +1,25 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
 import { button, createMerchant, onList, settled, shown, signInApi } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { scenario } from './support/scenario';
 
 /** A new merchant makes his own account, on a server whose operator lets anyone do so. */
 
 const TAKEN = 'taken@example.com';
 
-let server: RunningServer;
-let profile: Profile | undefined;
+const scene = scenario({ env: { ALLOW_SIGNUP: '1' } });
 
 beforeAll(async () => {
-  server = await startServer({ env: { ALLOW_SIGNUP: '1' } });
-  await createMerchant(server.dataDir, TAKEN, 'تاجر سابق', 'taken-password-1');
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
+  await createMerchant(scene.server.dataDir, TAKEN, 'تاجر سابق', 'taken-password-1');
 });
 
 const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true }).filter({ visible: true });
 
 async function signUpScreen(): Promise<Page> {
-  profile = await launchProfile();
-  const page = await profile.newPage();
-  await page.setViewportSize({ width: 360, height: 740 });
-  await page.goto(server.url);
+  const { page } = await scene.smallPhone();
+  await page.goto(scene.server.url);
   await expect
     .poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).isVisible(), {
       timeout: 20_000,
@@ -71,7 +60,7 @@ describe('sign-up', () => {
     // Signed in: the start switch shows his list, nothing is left above it.
     await onList(page);
     expect(await shown(page, 'لا يوجد عملاء')()).toBe(true);
-    const merchant = await signInApi(server.url, 'new@example.com', 'new-password-1');
+    const merchant = await signInApi(scene.server.url, 'new@example.com', 'new-password-1');
     expect(await merchant.customers()).toEqual([]);
     await screenshot(page, 'sign-up-done');
 

@@ -3,30 +3,25 @@ import path from 'node:path';
 import Papa from 'papaparse';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import type { Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
 import {
-  type Api,
   button,
   CURRENCIES,
-  createMerchant,
   openCustomer,
   type Row,
   signIn,
-  signInApi,
   syncFromList,
 } from './support/ledger_steps';
 import { artifactsDir } from './support/paths';
-import { type RunningServer, startServer } from './support/server';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'statement@example.com';
 const PASSWORD = 'statement-password-1';
 const MERCHANT = 'متجر الأمانة';
 const CUSTOMER = 'سالم العمري';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let api: Api;
+const scene = scenario({ merchant: { email: EMAIL, name: MERCHANT, password: PASSWORD } });
 let customerId: unknown;
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -43,15 +38,15 @@ const lastMonth = month(-1);
 const earlier = month(-3);
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, MERCHANT, PASSWORD);
-  api = await signInApi(server.url, EMAIL, PASSWORD);
-  const customer = await api.call('POST', '/customers', { name: CUSTOMER, phone: '777123456' });
+  const customer = await scene.api.call('POST', '/customers', {
+    name: CUSTOMER,
+    phone: '777123456',
+  });
   customerId = customer.id;
   // Every currency in both months, and some before them for the opening balances.
   let n = 0;
   const add = (day: string, type: string, amount: number, currency: string) =>
-    api.call('POST', `/customers/${customerId}/transactions`, {
+    scene.api.call('POST', `/customers/${customerId}/transactions`, {
       title: `حركة ${++n}`,
       amount,
       type,
@@ -67,13 +62,6 @@ beforeAll(async () => {
     await add(thisMonth.from, 'withdraw', amount * 2, currency);
     await add(thisMonth.from, 'deposit', 10.5, currency);
   }
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
 });
 
 type Figures = Record<string, [string, string, string, string]>;
@@ -145,7 +133,7 @@ function installShareSheet(): void {
 }
 
 async function openStatement(options: { sheet?: boolean } = {}): Promise<Page> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   const page = await profile.newPage();
   if (options.sheet) await page.addInitScript(installShareSheet);
   await page.setViewportSize({ width: 360, height: 740 });
@@ -157,7 +145,7 @@ async function openStatement(options: { sheet?: boolean } = {}): Promise<Page> {
       counted.__prints += 1;
     };
   });
-  await signIn(page, server.url, EMAIL, PASSWORD);
+  await signIn(page, scene.server.url, EMAIL, PASSWORD);
   expect(await syncFromList(page, profile)).toBe(true);
   await openCustomer(page, CUSTOMER);
   await button(page, 'المزيد').click();
@@ -173,8 +161,8 @@ async function openStatement(options: { sheet?: boolean } = {}): Promise<Page> {
 describe('customer statement', () => {
   it('matches the server for this month, last month, everything and two dates, offline too', async () => {
     const page = await openStatement();
-    const transactions = await api.transactions(customerId);
-    const [customer] = (await api.customers()).filter((c) => c.id === customerId);
+    const transactions = await scene.api.transactions(customerId);
+    const [customer] = (await scene.api.customers()).filter((c) => c.id === customerId);
     const document = page.locator('.statement-content article.statement-document');
     expect(await document.getAttribute('dir')).toBe('rtl');
     expect(await document.locator('.statement-merchant').textContent()).toBe(MERCHANT);

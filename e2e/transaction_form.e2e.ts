@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
-import { createMerchant, detailShown } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { detailShown, settled, shown } from './support/ledger_steps';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'form@example.com';
 const PASSWORD = 'form-password-1';
@@ -12,47 +12,19 @@ const OFFLINE_NOTICE = 'أنت غير متصل بالإنترنت. سيتم ال
 const GREY = 'rgb(158, 158, 158)';
 const BLACK = 'rgb(0, 0, 0)';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let token: string;
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر المعاملات', password: PASSWORD } });
 /** Server ids of the seeded customers, by name. */
-const customerIds = new Map<string, number>();
+const customerIds = new Map<string, unknown>();
 
-/** One request to the server's API; answers the envelope's `data`. */
-async function api(method: string, path: string, body?: object): Promise<unknown> {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-  });
-  const answer = (await response.json()) as { success: boolean; data?: unknown };
-  if (!answer.success) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
-
-async function serverTransactions(name: string): Promise<Record<string, unknown>[]> {
-  return (await api('GET', `/customers/${customerIds.get(name)}/transactions`)) as Record<
-    string,
-    unknown
-  >[];
-}
+const serverTransactions = (name: string) => scene.api.transactions(customerIds.get(name));
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر المعاملات', PASSWORD);
-  token = String(
-    ((await api('POST', '/login', { email: EMAIL, password: PASSWORD })) as { token: string })
-      .token,
-  );
   for (const name of ['سعيد', 'ليلى', 'منى', 'خالد', 'هدى']) {
-    const customer = (await api('POST', '/customers', { name })) as { id: number };
+    const customer = await scene.api.call('POST', '/customers', { name });
     customerIds.set(name, customer.id);
   }
   // A stored amount that is not the items' sum: the form must show the stored one.
-  await api('POST', `/customers/${customerIds.get('ليلى')}/transactions`, {
+  await scene.api.call('POST', `/customers/${customerIds.get('ليلى')}/transactions`, {
     title: 'فاتورة',
     amount: 50,
     type: 'deposit',
@@ -61,7 +33,7 @@ beforeAll(async () => {
     description: `بضاعة الأسبوع\n\n${MARKER}\n- سكر : 12.5\n- أرز : 30.0`,
     request_date: '2024-03-05',
   });
-  await api('POST', `/customers/${customerIds.get('هدى')}/transactions`, {
+  await scene.api.call('POST', `/customers/${customerIds.get('هدى')}/transactions`, {
     title: 'دفعة قديمة',
     amount: 20,
     type: 'deposit',
@@ -70,38 +42,19 @@ beforeAll(async () => {
     request_date: '2024-03-05',
   });
 });
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await profile?.close();
-  profile = undefined;
-});
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-/** Whether `text` is on screen (screens below the top one are hidden). */
-const shown = (page: Page, text: string) => async () =>
-  (await page.getByText(text, { exact: true }).filter({ visible: true }).count()) > 0;
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true }).filter({ visible: true });
 const combo = (page: Page, label: string) => page.getByRole('combobox', { name: label });
 const detailCards = (page: Page) => page.locator('.detail-card-title');
 
-/** Waits until one screen alone is shown: a push or pop has finished its transition. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 10_000,
-    })
-    .toBe(1);
-}
-
 /** Signs in on a fresh profile and syncs the server's customers onto the device. */
 async function synced(): Promise<Page> {
-  profile = await launchProfile();
+  const profile = await scene.launch();
   const page = await profile.newPage();
-  await page.goto(server.url);
+  await page.goto(scene.server.url);
   await expect
     .poll(() => page.getByRole('heading', { name: 'تسجيل الدخول' }).isVisible(), {
       timeout: 20_000,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { type Profile, screenshot } from './support/browser';
 import {
   type Api,
   BANNER,
@@ -24,17 +24,10 @@ import {
   sql,
   syncFromList,
 } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { type Scenario, scenario } from './support/scenario';
 
 const PASSWORD = 'two-phones-1';
 const PORTAL_PASSWORD = 'portal-pass-1';
-
-let server: RunningServer;
-const profiles: Profile[] = [];
-
-afterEach(async () => {
-  for (const profile of profiles.splice(0)) await profile.close();
-});
 
 interface Phone {
   name: string;
@@ -42,11 +35,10 @@ interface Phone {
   page: Page;
 }
 
-async function phone(name: string, email: string): Promise<Phone> {
-  const profile = await launchProfile();
-  profiles.push(profile);
+async function phone(scene: Scenario, name: string, email: string): Promise<Phone> {
+  const profile = await scene.launch();
   const page = await profile.newPage();
-  await signIn(page, server.url, email, PASSWORD);
+  await signIn(page, scene.server.url, email, PASSWORD);
   expect(await syncFromList(page, profile)).toBe(true);
   return { name, profile, page };
 }
@@ -131,20 +123,15 @@ describe.each([
   ['with the change feed', true],
   ['without the change feed', false],
 ])('two phones of one merchant, %s', (_label, feed) => {
-  beforeAll(async () => {
-    server = await startServer(feed ? {} : { env: { SYNC_FEED: '0' } });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const scene = scenario(feed ? {} : { env: { SYNC_FEED: '0' } });
 
   it.each([
     ['A', 'B'],
     ['B', 'A'],
   ])('work offline and converge when %s syncs first, then %s', async (first, second) => {
     const email = `phones-${first}${second}-${feed ? 'feed' : 'plain'}@example.com`.toLowerCase();
-    await createMerchant(server.dataDir, email, 'تاجر الهاتفين', PASSWORD);
-    const api = await signInApi(server.url, email, PASSWORD);
+    await createMerchant(scene.server.dataDir, email, 'تاجر الهاتفين', PASSWORD);
+    const api = await signInApi(scene.server.url, email, PASSWORD);
     const seeded = new Map<string, Row>();
     for (const [name, amount, currency] of [
       ['منصور', 100, 'usd'],
@@ -170,8 +157,8 @@ describe.each([
       });
     }
 
-    const a = await phone('A', email);
-    const b = await phone('B', email);
+    const a = await phone(scene, 'A', email);
+    const b = await phone(scene, 'B', email);
     for (const device of [a, b]) {
       await expect.poll(() => customerCards(device.page).count(), { timeout: 10_000 }).toBe(3);
     }

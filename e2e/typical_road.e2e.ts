@@ -1,66 +1,49 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchProfile, type Profile, screenshot } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
 import {
-  type Api,
   BANNER,
   backToList,
   balancesText,
-  createMerchant,
   customerCard,
   detailBalances,
   openCustomer,
   pendingLine,
   recordTransaction,
+  seedCustomer,
   shown,
   signIn,
-  signInApi,
   sql,
   syncFromList,
   UNSYNCED,
 } from './support/ledger_steps';
-import { type RunningServer, startServer } from './support/server';
+import { scenario } from './support/scenario';
 
 const EMAIL = 'road@example.com';
 const PASSWORD = 'road-password-1';
 const MARKER = '--- تفاصيل الأصناف ---';
 
-let server: RunningServer;
-let profile: Profile | undefined;
-let api: Api;
+const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر الطريق', password: PASSWORD } });
 const ids = new Map<string, unknown>();
 
 beforeAll(async () => {
-  server = await startServer();
-  await createMerchant(server.dataDir, EMAIL, 'تاجر الطريق', PASSWORD);
-  api = await signInApi(server.url, EMAIL, PASSWORD);
   // Two customers, so that the transaction must land under the right one.
-  for (const name of ['عمر', 'فاطمة']) {
-    const customer = await api.call('POST', '/customers', { name });
-    ids.set(name, customer.id);
-  }
-  await api.call('POST', `/customers/${ids.get('فاطمة')}/transactions`, {
-    title: 'رصيد سابق',
-    amount: 7.25,
-    type: 'deposit',
-    currency: 'usd',
-    status: 'completed',
-    request_date: '2024-03-05',
-  });
-});
-afterAll(async () => {
-  await profile?.close();
-  await server?.stop();
+  const omar = await seedCustomer(scene.api, { name: 'عمر' });
+  const fatima = await seedCustomer(scene.api, { name: 'فاطمة' }, [
+    { title: 'رصيد سابق', amount: 7.25, type: 'deposit', currency: 'usd' },
+  ]);
+  ids.set('عمر', omar.id);
+  ids.set('فاطمة', fatima.id);
 });
 
 describe('the road of one typical event', () => {
   it('a deposit with two items recorded offline reaches the server under its customer at the next sync', async () => {
-    profile = await launchProfile();
+    const profile = await scene.launch();
     const page = await profile.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
     // Sign in; the first sync brings the server's customers onto the phone.
-    await signIn(page, server.url, EMAIL, PASSWORD);
+    await signIn(page, scene.server.url, EMAIL, PASSWORD);
     expect(await syncFromList(page, profile)).toBe(true);
     await expect.poll(() => customerCard(page, 'فاطمة').count()).toBe(1);
     await screenshot(page, 'road-1-list');
@@ -93,7 +76,7 @@ describe('the road of one typical event', () => {
     );
     expect(before).toMatchObject({ server_id: null, is_synced: 0 });
     // Nothing reached the server while offline.
-    expect(await api.transactions(ids.get('فاطمة'))).toHaveLength(1);
+    expect(await scene.api.transactions(ids.get('فاطمة'))).toHaveLength(1);
 
     // Online again; the list counts the pending record, and its sync sends it.
     await page.context().setOffline(false);
@@ -107,7 +90,7 @@ describe('the road of one typical event', () => {
     await screenshot(page, 'road-4-synced');
 
     // The server holds it once, under the right customer, with the items in its description.
-    const onServer = await api.transactions(ids.get('فاطمة'));
+    const onServer = await scene.api.transactions(ids.get('فاطمة'));
     const sent = onServer.filter((t) => t.title === 'بضاعة الصباح');
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
@@ -119,7 +102,7 @@ describe('the road of one typical event', () => {
       // With no notes the description starts with the item block's two line feeds.
       description: `\n\n${MARKER}\n- قماش : 20.5\n- خيوط : 4.25`,
     });
-    expect(await api.transactions(ids.get('عمر'))).toHaveLength(0);
+    expect(await scene.api.transactions(ids.get('عمر'))).toHaveLength(0);
 
     // The local row now points at the server's copy.
     const [after] = await sql(
@@ -139,7 +122,7 @@ describe('the road of one typical event', () => {
     expect(unsynced).toBe(0);
 
     // The balances shown are the server's.
-    const serverCustomer = (await api.customers()).find((c) => c.id === ids.get('فاطمة'));
+    const serverCustomer = (await scene.api.customers()).find((c) => c.id === ids.get('فاطمة'));
     expect(serverCustomer).toMatchObject({ amount_usd: 32 });
     await openCustomer(page, 'فاطمة');
     await expect.poll(() => detailBalances(page)).toEqual(balancesText(serverCustomer ?? {}));

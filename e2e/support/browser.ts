@@ -1,23 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumLaunchOptions, PHONE_VIEWPORT } from './chromium';
 import { artifactsDir } from './paths';
-
-/** Debian's chromium, found on PATH or named by CHROMIUM_PATH; never downloaded. */
-export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
 
 export interface Profile {
   context: BrowserContext;
@@ -27,21 +13,18 @@ export interface Profile {
   close(): Promise<void>;
 }
 
-/** A fresh browser profile (its own storage, service workers and OPFS). */
-export async function launchProfile(): Promise<Profile> {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-profile-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    viewport: { width: 412, height: 915 },
+/**
+ * A browser on the user-data directory `dir`, `offline` with no network;
+ * closing it keeps the directory.
+ */
+export async function profileOn(
+  dir: string,
+  options: { offline?: boolean } = {},
+): Promise<Profile> {
+  const context = await chromium.launchPersistentContext(dir, {
+    ...chromiumLaunchOptions(),
+    offline: options.offline ?? false,
+    viewport: PHONE_VIEWPORT,
   });
   const consoleLines: string[] = [];
   const watch = (page: Page) => page.on('console', (message) => consoleLines.push(message.text()));
@@ -54,8 +37,18 @@ export async function launchProfile(): Promise<Profile> {
       const blank = context.pages().find((p) => p.url() === 'about:blank');
       return blank ?? context.newPage();
     },
+    close: () => context.close(),
+  };
+}
+
+/** A fresh browser profile (its own storage, service workers and OPFS). */
+export async function launchProfile(): Promise<Profile> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-profile-'));
+  const profile = await profileOn(userDataDir);
+  return {
+    ...profile,
     async close() {
-      await context.close();
+      await profile.close();
       fs.rmSync(userDataDir, { recursive: true, force: true });
     },
   };

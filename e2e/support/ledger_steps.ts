@@ -54,6 +54,27 @@ export interface Api {
   transactions(customerId: unknown): Promise<Row[]>;
 }
 
+/** One request to the server's API with `token` (none when empty); answers the envelope's `data`. */
+export async function callApi<T = Row>(
+  baseUrl: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<T> {
+  const response = await fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+  });
+  const answer = (await response.json()) as { success: boolean; data?: unknown };
+  if (!answer.success) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
+  return answer.data as T;
+}
+
 export async function signInApi(
   baseUrl: string,
   email: string,
@@ -61,19 +82,8 @@ export async function signInApi(
   loginPath = '/login',
 ): Promise<Api> {
   let token = '';
-  const call = async <T = Row>(method: string, path: string, body?: object): Promise<T> => {
-    const response = await fetch(`${baseUrl}/api${path}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-    });
-    const answer = (await response.json()) as { success: boolean; data?: unknown };
-    if (!answer.success) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-    return answer.data as T;
-  };
+  const call = <T = Row>(method: string, path: string, body?: object) =>
+    callApi<T>(baseUrl, token, method, path, body);
   token = String((await call<Row>('POST', loginPath, { email, password })).token);
   return {
     token,
@@ -82,6 +92,32 @@ export async function signInApi(
     transactions: (customerId) => call<Row[]>('GET', `/customers/${customerId}/transactions`),
   };
 }
+
+/** A customer made on the server with `transactions` (completed, dated 2024-03-05 unless they say). */
+export async function seedCustomer(
+  api: Api,
+  fields: Row,
+  transactions: readonly Row[] = [],
+): Promise<Row> {
+  const customer = await api.call('POST', '/customers', fields);
+  for (const transaction of transactions) {
+    await api.call('POST', `/customers/${customer.id}/transactions`, {
+      status: 'completed',
+      request_date: '2024-03-05',
+      ...transaction,
+    });
+  }
+  return customer;
+}
+
+/** One transaction per signed balance: a deposit for a positive amount, a withdrawal for a negative. */
+export const balanceEntries = (balances: Record<string, number>): Row[] =>
+  Object.entries(balances).map(([currency, amount]) => ({
+    title: `رصيد ${currency}`,
+    amount: Math.abs(amount),
+    type: amount > 0 ? 'deposit' : 'withdraw',
+    currency,
+  }));
 
 /** Runs SQL on the app's local database (the test build hands it out). */
 export function sql(page: Page, statement: string, args: unknown[] = []): Promise<Row[]> {

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium, type Profile } from './browser';
+import { type Profile, profileOn } from './browser';
 
 /**
  * A browser profile whose user-data directory outlives its browser: close it
@@ -56,35 +55,7 @@ export function profileDir(): ProfileDir {
       running = undefined;
     },
     async launch(options = {}) {
-      const context = await chromium.launchPersistentContext(dir, {
-        executablePath: findChromium(),
-        headless: true,
-        offline: options.offline ?? false,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
-        viewport: { width: 412, height: 915 },
-      });
-      const consoleLines: string[] = [];
-      const watch = (page: Page) =>
-        page.on('console', (message) => consoleLines.push(message.text()));
-      context.pages().forEach(watch);
-      context.on('page', watch);
-      running = {
-        context,
-        consoleLines,
-        async newPage() {
-          const blank = context.pages().find((p) => p.url() === 'about:blank');
-          return blank ?? context.newPage();
-        },
-        // Closing keeps the directory: the next launch finds the same storage.
-        close: () => context.close(),
-      };
+      running = await profileOn(dir, options);
       return running;
     },
     remove() {
