@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type Database, openDatabase } from './db/database.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.js';
@@ -11,11 +10,12 @@ import { createRepositories } from './repositories/index.js';
 import { customerRoutes } from './routes/customers.js';
 import { healthRoutes } from './routes/health.js';
 import { merchantSessionRoutes } from './routes/merchant_session.js';
+import { openApiRoutes, registerOpenApi } from './routes/openapi.js';
 import { portalRoutes } from './routes/portal.js';
-import { ledgerKeywords } from './routes/schemas.js';
 import { signUpRoutes } from './routes/sign_up.js';
 import { syncRoutes } from './routes/sync.js';
 import { transactionRoutes } from './routes/transactions.js';
+import { ledgerKeywords } from './schemas/fields.js';
 import type { Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -145,12 +145,7 @@ export async function buildApp(
       maxAge: 600,
     });
   }
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Customer ledger merchant API', version: '1.0.0' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
+  await registerOpenApi(app);
   registerErrorHandling(app);
 
   app.decorate('repos', createRepositories(database, settings.tokenTtlMs));
@@ -176,6 +171,7 @@ export async function buildApp(
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
+      await api.register(openApiRoutes);
       await api.register(merchantSessionRoutes);
       await api.register(signUpRoutes, { open: settings.allowSignup });
       await api.register(customerRoutes);

@@ -25,6 +25,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       : table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
   const idType = dialect === 'sqlite' ? 'integer' : 'bigint';
+  /** The columns of a row's creation and last change, as ISO-8601 UTC texts. */
+  const timestamps = <T extends string>(table: CreateTableBuilder<T>) =>
+    table
+      .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+      .addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo(now));
+  const createIndex = (
+    db: Db,
+    name: string,
+    table: string,
+    columns: string[],
+    options: { unique?: boolean } = {},
+  ) => {
+    const index = db.schema.createIndex(name).on(table).columns(columns);
+    return (options.unique === true ? index.unique() : index).execute();
+  };
 
   return {
     '001_initial': {
@@ -34,15 +49,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('email_key', 'varchar(255)', (c) => c.notNull())
           .addColumn('name', 'varchar(255)', (c) => c.notNull())
           .addColumn('password_hash', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
-          .addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .$call(timestamps)
           .execute();
-        await db.schema
-          .createIndex('merchants_email_key_key')
-          .on('merchants')
-          .column('email_key')
-          .unique()
-          .execute();
+        await createIndex(db, 'merchants_email_key_key', 'merchants', ['email_key'], {
+          unique: true,
+        });
 
         await withId(db.schema.createTable('tokens'))
           .addColumn('token_hash', 'varchar(64)', (c) => c.notNull())
@@ -52,17 +63,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('last_used_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
           .addColumn('expires_at', 'varchar(32)', (c) => c.notNull())
           .execute();
-        await db.schema
-          .createIndex('tokens_token_hash_key')
-          .on('tokens')
-          .column('token_hash')
-          .unique()
-          .execute();
-        await db.schema
-          .createIndex('tokens_owner_idx')
-          .on('tokens')
-          .columns(['kind', 'owner_id'])
-          .execute();
+        await createIndex(db, 'tokens_token_hash_key', 'tokens', ['token_hash'], { unique: true });
+        await createIndex(db, 'tokens_owner_idx', 'tokens', ['kind', 'owner_id']);
 
         await withId(db.schema.createTable('customers'))
           .addColumn('merchant_id', idType, (c) =>
@@ -80,25 +82,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('amount_sr', 'double precision', (c) => c.notNull().defaultTo(0))
           .addColumn('amount_egp', 'double precision', (c) => c.notNull().defaultTo(0))
           .addColumn('amount_try', 'double precision', (c) => c.notNull().defaultTo(0))
-          .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
-          .addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .$call(timestamps)
           .execute();
-        await db.schema
-          .createIndex('customers_merchant_offline_uuid_key')
-          .on('customers')
-          .columns(['merchant_id', 'offline_uuid'])
-          .unique()
-          .execute();
-        await db.schema
-          .createIndex('customers_merchant_idx')
-          .on('customers')
-          .columns(['merchant_id', 'id'])
-          .execute();
-        await db.schema
-          .createIndex('customers_email_key_idx')
-          .on('customers')
-          .column('email_key')
-          .execute();
+        await createIndex(
+          db,
+          'customers_merchant_offline_uuid_key',
+          'customers',
+          ['merchant_id', 'offline_uuid'],
+          { unique: true },
+        );
+        await createIndex(db, 'customers_merchant_idx', 'customers', ['merchant_id', 'id']);
+        await createIndex(db, 'customers_email_key_idx', 'customers', ['email_key']);
 
         await withId(db.schema.createTable('transactions'))
           .addColumn('customer_id', idType, (c) =>
@@ -115,20 +109,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('description', 'text')
           .addColumn('request_date', 'varchar(10)', (c) => c.notNull())
           .addColumn('offline_uuid', 'varchar(36)', (c) => c.notNull())
-          .addColumn('created_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
-          .addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
+          .$call(timestamps)
           .execute();
-        await db.schema
-          .createIndex('transactions_merchant_offline_uuid_key')
-          .on('transactions')
-          .columns(['merchant_id', 'offline_uuid'])
-          .unique()
-          .execute();
-        await db.schema
-          .createIndex('transactions_customer_idx')
-          .on('transactions')
-          .columns(['customer_id', 'id'])
-          .execute();
+        await createIndex(
+          db,
+          'transactions_merchant_offline_uuid_key',
+          'transactions',
+          ['merchant_id', 'offline_uuid'],
+          { unique: true },
+        );
+        await createIndex(db, 'transactions_customer_idx', 'transactions', ['customer_id', 'id']);
       },
     },
     '002_sign_in_attempts': {
@@ -141,11 +131,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('blocked_until', 'bigint', (c) => c.notNull())
           .execute();
         // For the purge of expired tokens.
-        await db.schema
-          .createIndex('tokens_expires_idx')
-          .on('tokens')
-          .column('expires_at')
-          .execute();
+        await createIndex(db, 'tokens_expires_idx', 'tokens', ['expires_at']);
       },
     },
 
@@ -162,11 +148,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.updateTable('customers').set({ version: sql`2 * id` }).execute();
         await db.updateTable('transactions').set({ version: sql`2 * id + 1` }).execute();
         for (const table of ['customers', 'transactions']) {
-          await db.schema
-            .createIndex(`${table}_merchant_version_idx`)
-            .on(table)
-            .columns(['merchant_id', 'version'])
-            .execute();
+          await createIndex(db, `${table}_merchant_version_idx`, table, ['merchant_id', 'version']);
         }
 
         await db.schema
@@ -196,21 +178,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('version', idType, (c) => c.notNull())
           .addColumn('deleted_at', 'varchar(32)', (c) => c.notNull().defaultTo(now))
           .execute();
-        await db.schema
-          .createIndex('tombstones_merchant_version_idx')
-          .on('tombstones')
-          .columns(['merchant_id', 'version'])
-          .execute();
-        await db.schema
-          .createIndex('tombstones_merchant_record_idx')
-          .on('tombstones')
-          .columns(['merchant_id', 'kind', 'record_id'])
-          .execute();
-        await db.schema
-          .createIndex('tombstones_merchant_offline_uuid_idx')
-          .on('tombstones')
-          .columns(['merchant_id', 'kind', 'offline_uuid'])
-          .execute();
+        await createIndex(db, 'tombstones_merchant_version_idx', 'tombstones', [
+          'merchant_id',
+          'version',
+        ]);
+        await createIndex(db, 'tombstones_merchant_record_idx', 'tombstones', [
+          'merchant_id',
+          'kind',
+          'record_id',
+        ]);
+        await createIndex(db, 'tombstones_merchant_offline_uuid_idx', 'tombstones', [
+          'merchant_id',
+          'kind',
+          'offline_uuid',
+        ]);
 
         await db.schema
           .createTable('sync_ops')
@@ -229,11 +210,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '004_sync_ops_applied_at': {
       async up(db: Db) {
         // For the purge of the records of operations applied long ago.
-        await db.schema
-          .createIndex('sync_ops_applied_at_idx')
-          .on('sync_ops')
-          .column('applied_at')
-          .execute();
+        await createIndex(db, 'sync_ops_applied_at_idx', 'sync_ops', ['applied_at']);
       },
     },
   };

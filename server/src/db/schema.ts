@@ -1,16 +1,24 @@
 import type { Generated } from 'kysely';
+import type {
+  CustomerView,
+  Merchant,
+  RecordKind,
+  TombstoneView,
+  TransactionView,
+} from '../schemas/records.js';
 
-/** Row types of the server's tables, shared by both database engines. */
-export interface MerchantsTable {
+/**
+ * Row types of the server's tables, shared by both database engines. A record's row is
+ * what the API shows of it (`schemas/records.ts`) and the columns it never shows.
+ */
+export type MerchantsTable = Omit<Merchant, 'id'> & {
   id: Generated<number>;
-  email: string;
   /** The e-mail folded to lower case: the unique, case-insensitive key. */
   email_key: string;
-  name: string;
   password_hash: string;
   created_at: string;
   updated_at: string;
-}
+};
 
 export type TokenKind = 'merchant' | 'portal';
 
@@ -26,43 +34,18 @@ export interface TokensTable {
   expires_at: string;
 }
 
-export interface CustomersTable {
+/** A customer's row; the API shows his merchant as `user_id`. */
+export type CustomersTable = Omit<CustomerView, 'id' | 'user_id'> & {
   id: Generated<number>;
   merchant_id: number;
-  name: string;
-  email: string | null;
   email_key: string | null;
-  phone: string | null;
-  description: string | null;
   password_hash: string | null;
-  offline_uuid: string | null;
-  amount_usd: number;
-  amount_yr: number;
-  amount_sr: number;
-  amount_egp: number;
-  amount_try: number;
-  created_at: string;
-  updated_at: string;
-  /** The merchant's version counter at this row's last write. */
-  version: number;
-}
+};
 
-export interface TransactionsTable {
+export type TransactionsTable = Omit<TransactionView, 'id'> & {
   id: Generated<number>;
-  customer_id: number;
   merchant_id: number;
-  title: string;
-  amount: number;
-  type: string;
-  currency: string;
-  status: string;
-  description: string | null;
-  request_date: string;
-  offline_uuid: string;
-  created_at: string;
-  updated_at: string;
-  version: number;
-}
+};
 
 /** One row per merchant: the highest version handed out to the merchant's writes. */
 export interface MerchantVersionsTable {
@@ -70,20 +53,14 @@ export interface MerchantVersionsTable {
   version: number;
 }
 
-export type RecordKind = 'customer' | 'transaction';
-
 /** What is left of a deleted customer or transaction, so that devices learn of it. */
-export interface TombstonesTable {
+export type TombstonesTable = Omit<TombstoneView, 'id'> & {
   id: Generated<number>;
   merchant_id: number;
-  kind: RecordKind;
+  /** The deleted record's id: the tombstone's `id` in the feed. */
   record_id: number;
-  offline_uuid: string | null;
-  /** A transaction's customer; null for a customer. */
-  customer_id: number | null;
-  version: number;
   deleted_at: string;
-}
+};
 
 /** Pushed operations already applied, so that a batch sent again applies once. */
 export interface SyncOpsTable {

@@ -1,11 +1,22 @@
-/** The five currencies a customer keeps a balance in, by their lower-case codes. */
+/**
+ * The currencies a customer keeps a balance in, by their lower-case codes: the server's
+ * one table of them. Each has its balance column `amount_<code>` on the customer (added by
+ * a migration); the balance rule, the row and answer types, the schemas and the select
+ * lists all read them from here.
+ */
 export const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'] as const;
 export type Currency = (typeof CURRENCIES)[number];
 
+/** The customer's column, and the answers' field, holding the balance in a currency. */
+export type BalanceColumn = `amount_${Currency}`;
+export const balanceColumn = (code: Currency): BalanceColumn => `amount_${code}`;
+/** The balance columns, in the currencies' order. */
+export const BALANCE_COLUMNS: readonly BalanceColumn[] = CURRENCIES.map(balanceColumn);
+
+export type Balances = Record<BalanceColumn, number>;
+
 export const TRANSACTION_TYPES = ['deposit', 'withdraw'] as const;
 export const TRANSACTION_STATUSES = ['pending', 'completed', 'cancelled'] as const;
-
-export type Balances = Record<`amount_${Currency}`, number>;
 
 /** One group of a customer's transactions: the sum of their amounts per currency and type. */
 export interface TransactionTotal {
@@ -15,23 +26,27 @@ export interface TransactionTotal {
 }
 
 export function zeroBalances(): Balances {
-  return { amount_usd: 0, amount_yr: 0, amount_sr: 0, amount_egp: 0, amount_try: 0 };
+  return Object.fromEntries(BALANCE_COLUMNS.map((column) => [column, 0])) as Balances;
+}
+
+/** The balances alone of a row that holds them among other columns. */
+export function balancesOf(row: Balances): Balances {
+  return Object.fromEntries(BALANCE_COLUMNS.map((column) => [column, row[column]])) as Balances;
 }
 
 const isCurrency = (code: string): code is Currency =>
   (CURRENCIES as readonly string[]).includes(code);
 
 /**
- * The five balances from a customer's transaction totals: a deposit adds its amount, any
- * other type subtracts it, whatever the status. Codes outside the five are left out.
+ * The balances from a customer's transaction totals: a deposit adds its amount, any
+ * other type subtracts it, whatever the status. Codes outside the table are left out.
  */
 export function balancesFrom(totals: readonly TransactionTotal[]): Balances {
   const balances = zeroBalances();
   for (const { currency, type, total } of totals) {
     const code = currency.toLowerCase();
     if (!isCurrency(code) || total === null) continue;
-    const key = `amount_${code}` as const;
-    balances[key] += type === 'deposit' ? total : -total;
+    balances[balanceColumn(code)] += type === 'deposit' ? total : -total;
   }
   return balances;
 }
@@ -65,7 +80,7 @@ export function shiftBalances(
     if (effect === null) return;
     const code = effect.currency.toLowerCase();
     if (!isCurrency(code)) return;
-    const key = `amount_${code}` as const;
+    const key = balanceColumn(code);
     next[key] += sign * (effect.type === 'deposit' ? effect.amount : -effect.amount);
     touched.push(key);
   };

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database.js';
 import { HttpError, MESSAGES } from '../http_errors.js';
-import { KEY_MAX_LENGTH, PATTERN_RULES } from '../routes/schemas.js';
+import { KEY_MAX_LENGTH, PATTERN_RULES } from '../schemas/fields.js';
 
 interface SchemaIssue {
   keyword: string;

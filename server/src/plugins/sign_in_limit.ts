@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
+import { emailKey } from '../domain/email.js';
 import { HttpError, MESSAGES } from '../http_errors.js';
-import { emailKey } from '../repositories/merchants.js';
 
 /**
  * Sign-in limits. Only failures count: an attempt is counted when it starts and refunded

@@ -1,25 +1,9 @@
 import type { Database } from '../db/database.js';
+import { emailKey } from '../domain/email.js';
+import type { CustomerInput, CustomerView } from '../schemas/records.js';
 import { hashPortalPassword, portalSaltText } from '../security/passwords.js';
-import { emailKey } from './merchants.js';
-import {
-  CUSTOMER_COLUMNS,
-  type CustomerView,
-  orNull,
-  RecordStore,
-  saltKey,
-  takeVersions,
-} from './records.js';
-
-export type { CustomerView } from './records.js';
-
-export interface CustomerInput {
-  name: string;
-  email?: string | null;
-  phone?: string | null;
-  description?: string | null;
-  password?: string | null;
-  offline_uuid?: string | null;
-}
+import { orNull, RecordStore, saltKey, takeVersions } from './records.js';
+import { CUSTOMER_COLUMNS } from './views.js';
 
 const LIST = `select ${CUSTOMER_COLUMNS} from customers where merchant_id = ? order by id desc`;
 const ONE = `select ${CUSTOMER_COLUMNS} from customers where id = ? and merchant_id = ?`;

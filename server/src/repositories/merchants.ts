@@ -1,14 +1,11 @@
 import type { Database } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
+import { emailKey } from '../domain/email.js';
+import type { Merchant } from '../schemas/records.js';
 import { hashPassword } from '../security/passwords.js';
 import { nowIso } from '../time.js';
 import { revokeTokens } from './tokens.js';
-
-export interface Merchant {
-  id: number;
-  email: string;
-  name: string;
-}
+import { MERCHANT_VIEW } from './views.js';
 
 export interface MerchantWithHash extends Merchant {
   password_hash: string;
@@ -17,9 +14,6 @@ export interface MerchantWithHash extends Merchant {
 export class DuplicateEmailError extends Error {
   override name = 'DuplicateEmailError';
 }
-
-/** E-mails match without regard to letter case. */
-export const emailKey = (email: string) => email.trim().toLowerCase();
 
 export class MerchantRepository {
   constructor(private readonly database: Database) {}
@@ -38,7 +32,7 @@ export class MerchantRepository {
           created_at: now,
           updated_at: now,
         })
-        .returning(['id', 'email', 'name'])
+        .returning(MERCHANT_VIEW)
         .executeTakeFirstOrThrow();
       return row;
     } catch (error) {
@@ -52,7 +46,7 @@ export class MerchantRepository {
   findByEmail(email: string): Promise<MerchantWithHash | undefined> {
     return this.database.db
       .selectFrom('merchants')
-      .select(['id', 'email', 'name', 'password_hash'])
+      .select([...MERCHANT_VIEW, 'password_hash'])
       .where('email_key', '=', emailKey(email))
       .executeTakeFirst();
   }
@@ -60,7 +54,7 @@ export class MerchantRepository {
   findById(id: number): Promise<Merchant | undefined> {
     return this.database.db
       .selectFrom('merchants')
-      .select(['id', 'email', 'name'])
+      .select(MERCHANT_VIEW)
       .where('id', '=', id)
       .executeTakeFirst();
   }
@@ -68,7 +62,7 @@ export class MerchantRepository {
   list(): Promise<(Merchant & { created_at: string })[]> {
     return this.database.db
       .selectFrom('merchants')
-      .select(['id', 'email', 'name', 'created_at'])
+      .select([...MERCHANT_VIEW, 'created_at'])
       .orderBy('id')
       .execute();
   }

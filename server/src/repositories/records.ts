@@ -1,10 +1,23 @@
 import type { Dialect, Tx } from '../db/database.js';
-import type { RecordKind } from '../db/schema.js';
-import { type Balances, shiftBalances, zeroBalances } from '../domain/ledger.js';
+import { emailKey } from '../domain/email.js';
+import {
+  BALANCE_COLUMNS,
+  type Balances,
+  balancesOf,
+  shiftBalances,
+  zeroBalances,
+} from '../domain/ledger.js';
+import type {
+  CustomerInput,
+  CustomerView,
+  RecordKind,
+  TransactionInput,
+  TransactionView,
+} from '../schemas/records.js';
 import { hashPortalPassword } from '../security/passwords.js';
 import { nowIso } from '../time.js';
-import { emailKey } from './merchants.js';
 import { revokeTokens } from './tokens.js';
+import { type CUSTOMER_FIELDS, CUSTOMER_VIEW, TRANSACTION_VIEW } from './views.js';
 
 /**
  * The writes of customers and transactions, shared by the REST routes and the push. Each
@@ -13,93 +26,9 @@ import { revokeTokens } from './tokens.js';
  * transaction's write moves its customer's balances by its own effect alone.
  */
 
-/** A customer as the API shows it: never a password or its hash. */
-export interface CustomerView {
-  id: number;
-  user_id: number;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  description: string | null;
-  amount_usd: number;
-  amount_yr: number;
-  amount_sr: number;
-  amount_egp: number;
-  amount_try: number;
-  created_at: string;
-  updated_at: string;
-  offline_uuid: string | null;
-  version: number;
-}
-
-export interface TransactionView {
-  id: number;
-  customer_id: number;
-  title: string;
-  amount: number;
-  type: string;
-  currency: string;
-  status: string;
-  description: string | null;
-  request_date: string;
-  offline_uuid: string;
-  created_at: string;
-  updated_at: string;
-  version: number;
-}
-
-export interface TombstoneView {
-  kind: RecordKind;
-  id: number;
-  offline_uuid: string | null;
-  customer_id: number | null;
-  version: number;
-}
-
-export const CUSTOMER_VIEW = [
-  'id',
-  'merchant_id as user_id',
-  'name',
-  'email',
-  'phone',
-  'description',
-  'amount_usd',
-  'amount_yr',
-  'amount_sr',
-  'amount_egp',
-  'amount_try',
-  'created_at',
-  'updated_at',
-  'offline_uuid',
-  'version',
-] as const;
-
-export const TRANSACTION_VIEW = [
-  'id',
-  'customer_id',
-  'title',
-  'amount',
-  'type',
-  'currency',
-  'status',
-  'description',
-  'request_date',
-  'offline_uuid',
-  'created_at',
-  'updated_at',
-  'version',
-] as const;
-
-/** The same columns as SQL text, for the cached hot-path reads. */
-export const CUSTOMER_COLUMNS = CUSTOMER_VIEW.join(', ');
-export const TRANSACTION_COLUMNS = TRANSACTION_VIEW.join(', ');
-
 /** Contact fields of a customer; an absent key keeps the stored value. */
-export interface CustomerChange {
-  name?: string;
-  email?: string | null;
-  phone?: string | null;
-  description?: string | null;
+export interface CustomerChange
+  extends Partial<Pick<CustomerInput, (typeof CUSTOMER_FIELDS)[number]>> {
   /** A new hash sets the portal password, null removes it, absent keeps it. */
   passwordHash?: string | null;
   /** The e-mail key the new hash was salted by ('' for none). */
@@ -112,15 +41,7 @@ export interface CustomerChange {
 }
 
 /** Fields of a transaction; an absent key keeps the stored value. */
-export interface TransactionChange {
-  title?: string;
-  amount?: number;
-  type?: string;
-  currency?: string;
-  status?: string;
-  description?: string | null;
-  request_date?: string;
-}
+export type TransactionChange = Partial<Omit<TransactionInput, 'offline_uuid'>>;
 
 /**
  * A portal password hash was made for another e-mail than the one the customer has after
@@ -400,13 +321,7 @@ export class RecordStore {
       .values({
         customer_id: customerId,
         merchant_id: merchantId,
-        title: input.title,
-        amount: input.amount,
-        type: input.type,
-        currency: input.currency,
-        status: input.status,
-        description: input.description,
-        request_date: input.request_date,
+        ...input,
         offline_uuid: uuid,
         created_at: now,
         updated_at: now,
@@ -497,7 +412,7 @@ export class RecordStore {
   ): Promise<(Balances & { offline_uuid: string | null }) | undefined> {
     let query = tx
       .selectFrom('customers')
-      .select(['amount_usd', 'amount_yr', 'amount_sr', 'amount_egp', 'amount_try', 'offline_uuid'])
+      .select([...BALANCE_COLUMNS, 'offline_uuid'])
       .where('id', '=', id)
       .where('merchant_id', '=', merchantId);
     if (this.dialect === 'postgres') query = query.forUpdate();
@@ -511,10 +426,9 @@ export class RecordStore {
     version: number,
     now: string,
   ): Promise<void> {
-    const { amount_usd, amount_yr, amount_sr, amount_egp, amount_try } = balances;
     await tx
       .updateTable('customers')
-      .set({ amount_usd, amount_yr, amount_sr, amount_egp, amount_try, updated_at: now, version })
+      .set({ ...balancesOf(balances), updated_at: now, version })
       .where('id', '=', customerId)
       .execute();
   }

@@ -1,57 +1,40 @@
 import type { Database, Tx } from '../db/database.js';
-import type { RecordKind } from '../db/schema.js';
+import type { RecordKind, TombstoneView } from '../schemas/records.js';
+import type { ChangesPage, OperationResult, PushedOperation } from '../schemas/sync.js';
 import { nowIso } from '../time.js';
 import {
   BalanceOutOfRangeError,
-  CUSTOMER_VIEW,
   type CustomerChange,
-  type CustomerView,
   RecordStore,
-  type TombstoneView,
-  TRANSACTION_VIEW,
   TRANSACTION_WRITE_VERSIONS,
   type TransactionChange,
-  type TransactionView,
   takeVersions,
 } from './records.js';
-
-/** One page of the merchant's changes, read in one snapshot. */
-export interface ChangesPage {
-  customers: CustomerView[];
-  transactions: TransactionView[];
-  deleted: TombstoneView[];
-  /** The highest version in the page, or the one asked from when the page is empty. */
-  cursor: string;
-  has_more: boolean;
-}
-
-export type OperationAction = 'create' | 'update' | 'delete';
+import { CUSTOMER_VIEW, TOMBSTONE_VIEW, TRANSACTION_VIEW } from './views.js';
 
 /** One pushed operation, its fields already checked and turned into a change. */
-export interface Operation {
-  op_id: string;
-  kind: RecordKind;
-  action: OperationAction;
-  id?: number | null;
-  offline_uuid?: string | null;
-  customer_id?: number | null;
-  customer_offline_uuid?: string | null;
+export type Operation = Omit<PushedOperation, 'fields' | 'base_version'> & {
   change: CustomerChange | TransactionChange;
-}
-
-export interface OperationResult {
-  op_id: string;
-  status: 'applied' | 'deleted' | 'refused';
-  customer?: CustomerView;
-  transaction?: TransactionView;
-  error_code?: 'CUSTOMER_DELETED' | 'TRANSACTION_DELETED';
-  errors?: Record<string, string[]>;
-}
+};
 
 const DELETED_CODE = {
   customer: 'CUSTOMER_DELETED',
   transaction: 'TRANSACTION_DELETED',
 } as const;
+
+/** An operation's answer, with the id of the record it wrote (null for none). */
+type Outcome = OperationResult & { recordId: number | null };
+
+/** How a pushed operation writes one kind of record, once `applyRecord` has found it. */
+interface RecordWrites {
+  /** The answer once the record is written. */
+  applied(id: number): Promise<Outcome>;
+  update(id: number): Promise<unknown>;
+  /** Deletes the record if held (undefined: never held) and answers. */
+  remove(id: number | undefined): Promise<Outcome>;
+  /** Creates the record, which is neither held nor deleted, and answers. */
+  create(): Promise<Outcome>;
+}
 
 const present = <T>(value: T | null | undefined): value is T =>
   value !== undefined && value !== null;
@@ -93,7 +76,7 @@ export class SyncRepository {
           ? []
           : await tx
               .selectFrom('tombstones')
-              .select(['kind', 'record_id as id', 'offline_uuid', 'customer_id', 'version'])
+              .select(TOMBSTONE_VIEW)
               .where('merchant_id', '=', merchantId)
               .where('version', '>', since)
               .orderBy('version')
@@ -151,10 +134,14 @@ export class SyncRepository {
         .executeTakeFirst();
       if (seen !== undefined) return this.replayed(tx, merchantId, op, seen.record_id);
 
-      const outcome =
+      const outcome = await this.applyRecord(
+        tx,
+        merchantId,
+        op,
         op.kind === 'customer'
-          ? await this.applyCustomer(tx, merchantId, op, top)
-          : await this.applyTransaction(tx, merchantId, op, top);
+          ? this.customerWrites(tx, merchantId, op, top)
+          : this.transactionWrites(tx, merchantId, op, top),
+      );
       if (outcome.status === 'applied') {
         await tx
           .insertInto('sync_ops')
@@ -275,115 +262,118 @@ export class SyncRepository {
       : this.records.transactionIdByUuid(tx, merchantId, op.offline_uuid);
   }
 
-  private async applyCustomer(
+  /**
+   * The steps every pushed operation takes, whatever its kind: a deletion deletes the
+   * record if held (a record never held stays deleted); a record found by id or offline
+   * uuid takes the given fields (an update, or a creation whose first answer was lost);
+   * an update of a record not held, and a creation of one deleted, answer `deleted`.
+   */
+  private async applyRecord(
     tx: Tx,
     merchantId: number,
     op: Operation,
-    version: number,
-  ): Promise<OperationResult & { recordId: number | null }> {
+    writes: RecordWrites,
+  ): Promise<Outcome> {
+    const id = await this.find(tx, merchantId, op);
+    if (op.action === 'delete') {
+      if (id === undefined && present(op.offline_uuid)) {
+        await this.records.tombstoneUnheld(tx, merchantId, op.kind, op.offline_uuid);
+      }
+      return writes.remove(id);
+    }
+    if (id !== undefined) {
+      if (Object.keys(op.change).length > 0) await writes.update(id);
+      return writes.applied(id);
+    }
+    if (
+      op.action === 'update' ||
+      (await this.records.tombstoned(tx, merchantId, op.kind, { uuid: op.offline_uuid }))
+    ) {
+      return { ...this.gone(op), recordId: null };
+    }
+    return writes.create();
+  }
+
+  private customerWrites(tx: Tx, merchantId: number, op: Operation, version: number): RecordWrites {
     const change = op.change as CustomerChange;
     const applied = async (id: number) => ({
       ...(await this.customerResult(tx, merchantId, op.op_id, id))!,
       recordId: id,
     });
-    const id = await this.find(tx, merchantId, op);
-
-    if (op.action === 'delete') {
-      if (id !== undefined) await this.records.deleteCustomer(tx, merchantId, id, version);
-      else if (present(op.offline_uuid)) {
-        await this.records.tombstoneUnheld(tx, merchantId, 'customer', op.offline_uuid);
-      }
-      return { op_id: op.op_id, status: 'applied', recordId: id ?? null };
-    }
-    if (id !== undefined) {
-      // An update, or a creation whose first answer was lost: the given fields win.
-      if (Object.keys(change).length > 0) {
-        await this.records.updateCustomer(tx, merchantId, id, version, change);
-      }
-      return applied(id);
-    }
-    if (op.action === 'update') return { ...this.gone(op), recordId: null };
-    if (await this.records.tombstoned(tx, merchantId, 'customer', { uuid: op.offline_uuid })) {
-      return { ...this.gone(op), recordId: null };
-    }
-    const created = await this.records.insertCustomer(
-      tx,
-      merchantId,
-      version,
-      change as CustomerChange & { name: string },
-      op.offline_uuid ?? null,
-    );
-    return applied(created);
+    return {
+      applied,
+      update: (id) => this.records.updateCustomer(tx, merchantId, id, version, change),
+      remove: async (id) => {
+        if (id !== undefined) await this.records.deleteCustomer(tx, merchantId, id, version);
+        return { op_id: op.op_id, status: 'applied', recordId: id ?? null };
+      },
+      create: async () =>
+        applied(
+          await this.records.insertCustomer(
+            tx,
+            merchantId,
+            version,
+            change as CustomerChange & { name: string },
+            op.offline_uuid ?? null,
+          ),
+        ),
+    };
   }
 
-  private async applyTransaction(
-    tx: Tx,
-    merchantId: number,
-    op: Operation,
-    top: number,
-  ): Promise<OperationResult & { recordId: number | null }> {
+  private transactionWrites(tx: Tx, merchantId: number, op: Operation, top: number): RecordWrites {
     const change = op.change as TransactionChange;
     const applied = async (id: number) => ({
       ...(await this.transactionResult(tx, merchantId, op.op_id, id))!,
       recordId: id,
     });
-    const id = await this.find(tx, merchantId, op);
-
-    if (op.action === 'delete') {
-      let customerId: number | undefined;
-      if (id !== undefined) {
-        customerId = await this.records.deleteTransaction(tx, merchantId, id, top);
-      } else if (present(op.offline_uuid)) {
-        await this.records.tombstoneUnheld(tx, merchantId, 'transaction', op.offline_uuid);
-      }
-      const customer =
-        customerId === undefined
-          ? undefined
-          : await this.records.customer(tx, merchantId, customerId);
-      return {
-        op_id: op.op_id,
-        status: 'applied',
-        ...(customer === undefined ? {} : { customer }),
-        recordId: id ?? null,
-      };
-    }
-    if (id !== undefined) {
-      if (Object.keys(change).length > 0) {
-        await this.records.updateTransaction(tx, merchantId, id, top, change);
-      }
-      return applied(id);
-    }
-    if (op.action === 'update') return { ...this.gone(op), recordId: null };
-    if (await this.records.tombstoned(tx, merchantId, 'transaction', { uuid: op.offline_uuid })) {
-      return { ...this.gone(op), recordId: null };
-    }
-
-    const customerId = await this.owner(tx, merchantId, op);
-    if (customerId === undefined) {
-      const named = { id: op.customer_id, uuid: op.customer_offline_uuid };
-      if (await this.records.tombstoned(tx, merchantId, 'customer', named)) {
-        return { ...this.gone(op, 'customer'), recordId: null };
-      }
-      const rule =
-        present(op.customer_id) || present(op.customer_offline_uuid)
-          ? 'validation.exists'
-          : 'validation.required';
-      return {
-        op_id: op.op_id,
-        status: 'refused',
-        errors: { customer_id: [rule] },
-        recordId: null,
-      };
-    }
-    const created = await this.records.insertTransaction(
-      tx,
-      merchantId,
-      customerId,
-      top,
-      change as Required<TransactionChange>,
-      op.offline_uuid!,
-    );
-    return applied(created!.id);
+    return {
+      applied,
+      update: (id) => this.records.updateTransaction(tx, merchantId, id, top, change),
+      remove: async (id) => {
+        const customerId =
+          id === undefined
+            ? undefined
+            : await this.records.deleteTransaction(tx, merchantId, id, top);
+        const customer =
+          customerId === undefined
+            ? undefined
+            : await this.records.customer(tx, merchantId, customerId);
+        return {
+          op_id: op.op_id,
+          status: 'applied',
+          ...(customer === undefined ? {} : { customer }),
+          recordId: id ?? null,
+        };
+      },
+      create: async () => {
+        const customerId = await this.owner(tx, merchantId, op);
+        if (customerId === undefined) {
+          const named = { id: op.customer_id, uuid: op.customer_offline_uuid };
+          if (await this.records.tombstoned(tx, merchantId, 'customer', named)) {
+            return { ...this.gone(op, 'customer'), recordId: null };
+          }
+          const rule =
+            present(op.customer_id) || present(op.customer_offline_uuid)
+              ? 'validation.exists'
+              : 'validation.required';
+          return {
+            op_id: op.op_id,
+            status: 'refused',
+            errors: { customer_id: [rule] },
+            recordId: null,
+          };
+        }
+        const created = await this.records.insertTransaction(
+          tx,
+          merchantId,
+          customerId,
+          top,
+          change as Required<TransactionChange>,
+          op.offline_uuid!,
+        );
+        return applied(created!.id);
+      },
+    };
   }
 
   /** A transaction's customer: by its server id, else by its offline uuid. */

@@ -1,25 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { type Database, isUniqueViolation } from '../db/database.js';
+import type { TransactionInput, TransactionView } from '../schemas/records.js';
 import {
   RecordStore,
-  TRANSACTION_COLUMNS,
   TRANSACTION_WRITE_VERSIONS,
-  type TransactionView,
+  type TransactionChange,
   takeVersions,
 } from './records.js';
-
-export type { TransactionView } from './records.js';
-
-export interface TransactionInput {
-  title: string;
-  amount: number;
-  type: string;
-  currency: string;
-  status: string;
-  description?: string | null;
-  request_date: string;
-  offline_uuid?: string | null;
-}
+import { pickFields, TRANSACTION_COLUMNS, TRANSACTION_FIELDS } from './views.js';
 
 /** The merchant already holds a transaction with this `offline_uuid`. */
 export class DuplicateOfflineUuidError extends Error {
@@ -32,14 +20,9 @@ const OWNED_CUSTOMER = 'select id from customers where id = ? and merchant_id = 
 export type WriteOutcome<T> =
   { kind: 'ok'; value: T } | { kind: 'customer-missing' } | { kind: 'transaction-missing' };
 
-const fieldsOf = (input: TransactionInput) => ({
-  title: input.title,
-  amount: input.amount,
-  type: input.type,
-  currency: input.currency,
-  status: input.status,
+const fieldsOf = (input: TransactionInput): Required<TransactionChange> => ({
+  ...pickFields(input, TRANSACTION_FIELDS),
   description: input.description ?? null,
-  request_date: input.request_date,
 });
 
 export class TransactionRepository {

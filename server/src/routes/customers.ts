@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { notFound } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
-import type { CustomerInput } from '../repositories/customers.js';
-import { customerBody, customerObject, envelope, errorEnvelope, idParam } from './schemas.js';
+import { envelope, errorEnvelope, idParam } from '../schemas/fields.js';
+import { customerBody, customerObject } from '../schemas/records.js';
 
 const idParams = { type: 'object', required: ['id'], properties: { id: idParam } } as const;
 const common = { tags: ['customers'], security: [{ bearer: [] }] };
 const failures = { 401: errorEnvelope, 404: errorEnvelope, 422: errorEnvelope };
 
 /** The merchant's customers; every query is scoped by the token's merchant. */
-export async function customerRoutes(app: FastifyInstance) {
+export const customerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireToken('merchant'));
 
   app.get(
@@ -24,7 +24,7 @@ export async function customerRoutes(app: FastifyInstance) {
     async (request) => ({ success: true, data: await app.repos.customers.list(request.ownerId) }),
   );
 
-  app.post<{ Body: CustomerInput }>(
+  app.post(
     '/customers',
     {
       schema: {
@@ -44,7 +44,7 @@ export async function customerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put<{ Params: { id: string }; Body: CustomerInput }>(
+  app.put(
     '/customers/:id',
     {
       schema: {
@@ -66,7 +66,7 @@ export async function customerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/customers/:id',
     {
       schema: {
@@ -82,4 +82,4 @@ export async function customerRoutes(app: FastifyInstance) {
       return { success: true, message: 'Customer deleted.' };
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../http_errors.js';
-import { envelope, errorEnvelope } from './schemas.js';
+import { envelope, errorEnvelope } from '../schemas/fields.js';
 
 /** How long the health check waits for the database before calling it unreachable. */
 const PING_TIMEOUT_MS = 2000;
@@ -34,6 +34,4 @@ export async function healthRoutes(app: FastifyInstance) {
       return { success: true };
     },
   );
-
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 }

@@ -1,50 +1,41 @@
-import type { FastifyInstance } from 'fastify';
-import { refusedSignIn } from '../http_errors.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { requireToken } from '../plugins/auth.js';
-import { decoyHash, verifyPassword } from '../security/passwords.js';
-import { credentialsBody, envelope, errorEnvelope, userObject } from './schemas.js';
+import type { Repositories } from '../repositories/index.js';
+import { credentialsBody, type Merchant, userObject } from '../schemas/records.js';
+import { checkMerchant } from '../security/sign_in.js';
+import { signedIn, signedOut, signInFailures, signOut } from './sessions.js';
 
-interface Credentials {
-  email: string;
-  password: string;
+/** The answer of a merchant's sign-in (and of a sign-up, which signs the new account in). */
+export const merchantSignedIn = signedIn('user', userObject);
+
+/** A merchant's new session, as the sign-in and the sign-up answer it. */
+export async function merchantSession(repos: Pick<Repositories, 'tokens'>, merchant: Merchant) {
+  const token = await repos.tokens.issue('merchant', merchant.id);
+  return {
+    success: true,
+    data: { token, user: { id: merchant.id, email: merchant.email, name: merchant.name } },
+  };
 }
 
 /** POST /login and POST /logout: the merchant's sign-in and sign-out. */
-export async function merchantSessionRoutes(app: FastifyInstance) {
+export const merchantSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const guard = app.signInGuard('merchant');
-  app.post<{ Body: Credentials }>(
+  app.post(
     '/login',
     {
       schema: {
         tags: ['merchant'],
         summary: 'Sign a merchant in',
         body: credentialsBody,
-        response: {
-          200: envelope({
-            type: 'object',
-            properties: { token: { type: 'string' }, user: userObject },
-          }),
-          422: errorEnvelope,
-          429: errorEnvelope,
-        },
+        response: { 200: merchantSignedIn, ...signInFailures },
       },
     },
     async (request) => {
       const { email, password } = request.body;
       const attempt = await guard.begin(request.ip, email);
-      const merchant = await app.repos.merchants.findByEmail(email);
-      // A miss verifies against a decoy so that it takes as long as a wrong password.
-      const matches = await verifyPassword(
-        merchant?.password_hash ?? (await decoyHash()),
-        password,
-      );
-      if (merchant === undefined || !matches) throw refusedSignIn();
+      const merchant = await checkMerchant(app.repos.merchants, email, password);
       await attempt.succeeded();
-      const token = await app.repos.tokens.issue('merchant', merchant.id);
-      return {
-        success: true,
-        data: { token, user: { id: merchant.id, email: merchant.email, name: merchant.name } },
-      };
+      return merchantSession(app.repos, merchant);
     },
   );
 
@@ -56,12 +47,9 @@ export async function merchantSessionRoutes(app: FastifyInstance) {
         tags: ['merchant'],
         summary: "Revoke the merchant's token",
         security: [{ bearer: [] }],
-        response: { 200: envelope(), 401: errorEnvelope },
+        response: signedOut,
       },
     },
-    async (request) => {
-      await app.repos.tokens.revoke(request.bearer);
-      return { success: true, message: 'Signed out.' };
-    },
+    signOut,
   );
-}
+};

@@ -1,69 +1,30 @@
-import type { FastifyInstance } from 'fastify';
-import { MESSAGES, refusedSignIn, unauthenticated } from '../http_errors.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { unauthenticated } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
-import { emailKey } from '../repositories/merchants.js';
-import { decoyHash, hashPortalPassword, verifyPassword } from '../security/passwords.js';
-import {
-  credentialsBody,
-  customerObject,
-  envelope,
-  errorEnvelope,
-  transactionObject,
-} from './schemas.js';
-
-interface Credentials {
-  email: string;
-  password: string;
-}
+import { envelope, errorEnvelope } from '../schemas/fields.js';
+import { credentialsBody, customerObject, transactionObject } from '../schemas/records.js';
+import { checkPortalCustomer } from '../security/sign_in.js';
+import { signedIn, signedOut, signInFailures, signOut } from './sessions.js';
 
 const common = { tags: ['portal'] };
 
 /** The customer portal: a customer sees his own balances and transactions, nothing else. */
-export async function portalRoutes(app: FastifyInstance) {
+export const portalRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const guard = app.signInGuard('portal');
-  app.post<{ Body: Credentials }>(
+  app.post(
     '/customer/login',
     {
       schema: {
         ...common,
         summary: 'Sign a customer into the portal',
         body: credentialsBody,
-        response: {
-          200: envelope({
-            type: 'object',
-            properties: { token: { type: 'string' }, customer: customerObject },
-          }),
-          422: errorEnvelope,
-          429: errorEnvelope,
-        },
+        response: { 200: signedIn('customer', customerObject), ...signInFailures },
       },
     },
     async (request) => {
       const { email, password } = request.body;
       const attempt = await guard.begin(request.ip, email);
-      // Exactly two hash computations whatever is stored: the e-mail-salted hash, looked
-      // up among every merchant's customers, and one check of a hash from before the
-      // e-mail salted it (or of the decoy).
-      const lookup = await hashPortalPassword(password, emailKey(email));
-      const matching = await app.repos.customers.portalMatches(email, lookup);
-      const legacy =
-        matching.length === 0 ? await app.repos.customers.portalLegacyCandidate(email) : undefined;
-      const legacyMatches = await verifyPassword(
-        legacy?.password_hash ?? (await decoyHash()),
-        password,
-      );
-      if (legacy !== undefined && legacyMatches) {
-        matching.push(legacy.id);
-        await app.repos.customers.rehashPortalPassword(legacy.id, legacy.password_hash, lookup);
-      }
-      if (matching.length > 1) {
-        // Customers of several merchants share this e-mail and password: refuse to guess.
-        throw refusedSignIn(MESSAGES.ambiguousPortal);
-      }
-      const customerId = matching[0];
-      const customer =
-        customerId === undefined ? undefined : await app.repos.customers.getById(customerId);
-      if (customer === undefined) throw refusedSignIn();
+      const customer = await checkPortalCustomer(app.repos.customers, email, password);
       await attempt.succeeded();
       const token = await app.repos.tokens.issue('portal', customer.id);
       return { success: true, data: { token, customer } };
@@ -108,13 +69,10 @@ export async function portalRoutes(app: FastifyInstance) {
           ...common,
           summary: "Revoke the customer's portal token",
           security: [{ bearer: [] }],
-          response: { 200: envelope(), 401: errorEnvelope },
+          response: signedOut,
         },
       },
-      async (request) => {
-        await app.repos.tokens.revoke(request.bearer);
-        return { success: true, message: 'Signed out.' };
-      },
+      signOut,
     );
   });
-}
+};

@@ -1,13 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError, invalid, MESSAGES } from '../http_errors.js';
 import { DuplicateEmailError } from '../repositories/merchants.js';
-import { credentialsBody, envelope, errorEnvelope, NO_NUL, userObject } from './schemas.js';
-
-interface SignUp {
-  name: string;
-  email: string;
-  password: string;
-}
+import { envelope, errorEnvelope, requiredText } from '../schemas/fields.js';
+import { credentialsBody, type Merchant } from '../schemas/records.js';
+import { merchantSession, merchantSignedIn } from './merchant_session.js';
+import { signInFailures } from './sessions.js';
 
 /** The shortest password a new account may have: the sign-in screen asks for as many. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -16,7 +13,7 @@ const signUpBody = {
   type: 'object',
   required: ['name', 'email', 'password'],
   properties: {
-    name: { type: 'string', minLength: 1, maxLength: 255, pattern: NO_NUL },
+    name: requiredText(255),
     ...credentialsBody.properties,
   },
 } as const;
@@ -29,7 +26,9 @@ const signUpBody = {
  * sign-in does, made or refused (an e-mail already taken): one address can neither
  * test e-mails faster than it could guess passwords nor make accounts in bulk.
  */
-export async function signUpRoutes(app: FastifyInstance, options: { open: boolean }) {
+export const signUpRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { open: boolean };
+}> = async (app, options) => {
   const guard = app.signInGuard('merchant');
 
   app.get(
@@ -46,22 +45,14 @@ export async function signUpRoutes(app: FastifyInstance, options: { open: boolea
     async () => ({ success: true, data: { open: options.open } }),
   );
 
-  app.post<{ Body: SignUp }>(
+  app.post(
     '/register',
     {
       schema: {
         tags: ['merchant'],
         summary: 'Create a merchant account and sign it in',
         body: signUpBody,
-        response: {
-          201: envelope({
-            type: 'object',
-            properties: { token: { type: 'string' }, user: userObject },
-          }),
-          403: errorEnvelope,
-          422: errorEnvelope,
-          429: errorEnvelope,
-        },
+        response: { 201: merchantSignedIn, 403: errorEnvelope, ...signInFailures },
       },
     },
     async (request, reply) => {
@@ -76,19 +67,15 @@ export async function signUpRoutes(app: FastifyInstance, options: { open: boolea
       if (Object.keys(errors).length > 0) throw invalid(errors);
 
       await guard.begin(request.ip, email);
-      let merchant: { id: number; email: string; name: string };
+      let merchant: Merchant;
       try {
         merchant = await app.repos.merchants.create({ email, name, password });
       } catch (error) {
         if (error instanceof DuplicateEmailError) throw invalid({ email: ['validation.unique'] });
         throw error;
       }
-      const token = await app.repos.tokens.issue('merchant', merchant.id);
       reply.code(201);
-      return {
-        success: true,
-        data: { token, user: { id: merchant.id, email: merchant.email, name: merchant.name } },
-      };
+      return merchantSession(app.repos, merchant);
     },
   );
-}
+};

@@ -1,141 +1,25 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { invalid } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
 import { validationErrors } from '../plugins/errors.js';
 import type { CustomerChange, TransactionChange } from '../repositories/records.js';
-import type { Operation, OperationResult } from '../repositories/sync.js';
+import type { Operation } from '../repositories/sync.js';
+import { CUSTOMER_FIELDS, pickFields, TRANSACTION_FIELDS } from '../repositories/views.js';
+import { envelope, errorEnvelope } from '../schemas/fields.js';
 import {
-  CANONICAL_UUID,
-  customerBody,
-  customerObject,
-  envelope,
-  errorEnvelope,
-  serverIdOrNull,
-  transactionBody,
-  transactionObject,
-} from './schemas.js';
+  changesPage,
+  changesQuery,
+  DEFAULT_PAGE,
+  FIELD_SCHEMAS,
+  MAX_PAGE,
+  type OperationResult,
+  type PushedOperation,
+  pushBody,
+  pushResults,
+} from '../schemas/sync.js';
 
 const common = { tags: ['sync'], security: [{ bearer: [] }] };
-
-export const DEFAULT_PAGE = 1000;
-export const MAX_PAGE = 5000;
-export const MAX_OPERATIONS = 500;
-
-const uuidField = customerBody.properties.offline_uuid;
-const serverId = serverIdOrNull;
-
-// The fields of a pushed record obey the same rules as the REST bodies; the offline uuid
-// travels beside them, in the operation.
-const { offline_uuid: _customerUuid, ...customerFields } = customerBody.properties;
-const { offline_uuid: _transactionUuid, ...transactionFields } = transactionBody.properties;
-const FIELD_SCHEMAS = {
-  customer: {
-    create: { type: 'object', required: customerBody.required, properties: customerFields },
-    update: { type: 'object', properties: customerFields },
-  },
-  transaction: {
-    create: { type: 'object', required: transactionBody.required, properties: transactionFields },
-    update: { type: 'object', properties: transactionFields },
-  },
-} as const;
-
-const operationSchema = {
-  type: 'object',
-  required: ['op_id', 'kind', 'action'],
-  properties: {
-    op_id: {
-      type: 'string',
-      pattern: CANONICAL_UUID,
-      description:
-        'drawn by the device, one per operation; an op_id already applied applies no more',
-    },
-    kind: { type: 'string', enum: ['customer', 'transaction'] },
-    action: { type: 'string', enum: ['create', 'update', 'delete'] },
-    id: { ...serverId, description: 'the server id, when the device knows it' },
-    offline_uuid: { ...uuidField, description: "the record's offline uuid (required to create)" },
-    customer_id: { ...serverId, description: "a transaction's customer, by server id" },
-    customer_offline_uuid: {
-      ...uuidField,
-      description: "a transaction's customer, by offline uuid, when its server id is unknown",
-    },
-    base_version: {
-      type: ['integer', 'null'],
-      description: 'version the change was based on (informational)',
-    },
-    fields: {
-      type: 'object',
-      description:
-        "create: every field; update: the changed fields only. A customer's password: text sets it, null removes it, absent keeps it",
-    },
-  },
-} as const;
-
-const pushBody = {
-  type: 'object',
-  required: ['operations'],
-  properties: {
-    operations: {
-      type: 'array',
-      minItems: 1,
-      maxItems: MAX_OPERATIONS,
-      items: operationSchema,
-    },
-  },
-} as const;
-
-const resultObject = {
-  type: 'object',
-  required: ['op_id', 'status'],
-  properties: {
-    op_id: { type: 'string' },
-    status: { type: 'string', enum: ['applied', 'deleted', 'refused'] },
-    customer: customerObject,
-    transaction: transactionObject,
-    error_code: { type: 'string', enum: ['CUSTOMER_DELETED', 'TRANSACTION_DELETED'] },
-    errors: {
-      type: 'object',
-      additionalProperties: { type: 'array', items: { type: 'string' } },
-    },
-  },
-} as const;
-
-const tombstoneObject = {
-  type: 'object',
-  properties: {
-    kind: { type: 'string', enum: ['customer', 'transaction'] },
-    id: { type: 'integer' },
-    offline_uuid: { type: ['string', 'null'] },
-    customer_id: { type: ['integer', 'null'] },
-    version: { type: 'integer' },
-  },
-} as const;
-
-const changesQuery = {
-  type: 'object',
-  properties: {
-    since: {
-      type: 'string',
-      description:
-        'cursor of the last page applied, a non-negative integer; 0 or absent: from the start',
-    },
-    limit: {
-      type: 'string',
-      description: `rows per page, default ${DEFAULT_PAGE}, clamped to 1..${MAX_PAGE}`,
-    },
-  },
-} as const;
-
-interface PushedOperation {
-  op_id: string;
-  kind: 'customer' | 'transaction';
-  action: 'create' | 'update' | 'delete';
-  id?: number | null;
-  offline_uuid?: string | null;
-  customer_id?: number | null;
-  customer_offline_uuid?: string | null;
-  base_version?: number | null;
-  fields?: Record<string, unknown>;
-}
 
 /** A whole non-negative number given as text; undefined when it is not one. */
 function wholeNumber(raw: string | undefined, fallback: number): number | undefined {
@@ -143,23 +27,6 @@ function wholeNumber(raw: string | undefined, fallback: number): number | undefi
   if (!/^[0-9]{1,16}$/.test(raw)) return undefined;
   const value = Number(raw);
   return Number.isSafeInteger(value) ? value : undefined;
-}
-
-const CUSTOMER_KEYS = ['name', 'email', 'phone', 'description'] as const;
-const TRANSACTION_KEYS = [
-  'title',
-  'amount',
-  'type',
-  'currency',
-  'status',
-  'description',
-  'request_date',
-] as const;
-
-function pick<K extends string>(fields: Record<string, unknown>, keys: readonly K[]) {
-  const picked: Partial<Record<K, unknown>> = {};
-  for (const key of keys) if (key in fields) picked[key] = fields[key];
-  return picked;
 }
 
 /**
@@ -207,11 +74,11 @@ async function prepare(
   }
 
   if (pushed.kind === 'transaction') {
-    const change = pick(fields, TRANSACTION_KEYS) as TransactionChange;
+    const change: TransactionChange = pickFields(fields as TransactionChange, TRANSACTION_FIELDS);
     if (pushed.action === 'create' && change.description === undefined) change.description = null;
     return { ...base, change };
   }
-  const change = pick(fields, CUSTOMER_KEYS) as CustomerChange;
+  const change: CustomerChange = pickFields(fields as CustomerChange, CUSTOMER_FIELDS);
   if ('password' in fields) {
     const password = fields.password as string | null;
     if (password === null || password === '') change.passwordHash = null;
@@ -225,7 +92,7 @@ export const APPLIED_OPS_KEPT_MS = 90 * 24 * 60 * 60 * 1000;
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
 /** The change feed and the push of a merchant's devices. */
-export async function syncRoutes(app: FastifyInstance) {
+export const syncRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireToken('merchant'));
 
   // The records of applied operations are kept 90 days, purged at start and then hourly.
@@ -240,7 +107,7 @@ export async function syncRoutes(app: FastifyInstance) {
   const timer = setInterval(purge, PURGE_INTERVAL_MS).unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.get<{ Querystring: { since?: string; limit?: string } }>(
+  app.get(
     '/sync/changes',
     {
       schema: {
@@ -250,16 +117,7 @@ export async function syncRoutes(app: FastifyInstance) {
           'Customers, transactions and tombstones with a version above `since`, the lowest `limit` versions of them, each in its current state, read in one snapshot. The page also holds the current row of every customer owning a transaction of the page. `cursor` is the highest version of the page (`since` when empty); `has_more` says whether changes above it exist. Apply customers, then transactions, then `deleted`. With since=0 tombstones are left out.',
         querystring: changesQuery,
         response: {
-          200: envelope({
-            type: 'object',
-            properties: {
-              customers: { type: 'array', items: customerObject },
-              transactions: { type: 'array', items: transactionObject },
-              deleted: { type: 'array', items: tombstoneObject },
-              cursor: { type: 'string' },
-              has_more: { type: 'boolean' },
-            },
-          }),
+          200: envelope(changesPage),
           401: errorEnvelope,
           422: errorEnvelope,
         },
@@ -281,7 +139,7 @@ export async function syncRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { operations: PushedOperation[] } }>(
+  app.post(
     '/sync/push',
     {
       schema: {
@@ -291,10 +149,7 @@ export async function syncRoutes(app: FastifyInstance) {
           'Each operation applies in its own database transaction with the record of its op_id, so a batch sent again applies once. create: by offline_uuid (a known one applies the fields as an update; a deleted one answers deleted). update: by id, else offline_uuid; only the given fields change (the last arrival wins per field); a deleted or unknown record answers deleted. delete: by id, else offline_uuid; one already gone answers applied, and one never stored stays deleted (its creation arriving later answers deleted). Fields break a rule of the REST routes: refused, with errors.',
         body: pushBody,
         response: {
-          200: envelope({
-            type: 'object',
-            properties: { results: { type: 'array', items: resultObject } },
-          }),
+          200: envelope(pushResults),
           401: errorEnvelope,
           422: errorEnvelope,
         },
@@ -310,4 +165,4 @@ export async function syncRoutes(app: FastifyInstance) {
       return { success: true, data: { results } };
     },
   );
-}
+};

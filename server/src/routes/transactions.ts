@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { invalid, MESSAGES, notFound } from '../http_errors.js';
 import { requireToken } from '../plugins/auth.js';
 import { BalanceOutOfRangeError } from '../repositories/records.js';
-import { DuplicateOfflineUuidError, type TransactionInput } from '../repositories/transactions.js';
-import { envelope, errorEnvelope, idParam, transactionBody, transactionObject } from './schemas.js';
+import { DuplicateOfflineUuidError } from '../repositories/transactions.js';
+import { envelope, errorEnvelope, idParam } from '../schemas/fields.js';
+import { transactionBody, transactionObject } from '../schemas/records.js';
 
 const cidParams = { type: 'object', required: ['cid'], properties: { cid: idParam } } as const;
 const tidParams = {
@@ -27,14 +29,11 @@ function refusedBalance(error: unknown): unknown {
   return error instanceof BalanceOutOfRangeError ? invalid({ amount: ['validation.max'] }) : error;
 }
 
-type Cid = { cid: string };
-type Tid = { cid: string; tid: string };
-
 /** A customer's transactions; each write moves the customer's balances by its own effect. */
-export async function transactionRoutes(app: FastifyInstance) {
+export const transactionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireToken('merchant'));
 
-  app.get<{ Params: Cid }>(
+  app.get(
     '/customers/:cid/transactions',
     {
       schema: {
@@ -55,7 +54,7 @@ export async function transactionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: Cid; Body: TransactionInput }>(
+  app.post(
     '/customers/:cid/transactions',
     {
       preValidation: lowerCaseCurrency,
@@ -88,7 +87,7 @@ export async function transactionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put<{ Params: Tid; Body: TransactionInput }>(
+  app.put(
     '/customers/:cid/transactions/:tid',
     {
       preValidation: lowerCaseCurrency,
@@ -124,7 +123,7 @@ export async function transactionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: Tid }>(
+  app.delete(
     '/customers/:cid/transactions/:tid',
     {
       schema: {
@@ -144,4 +143,4 @@ export async function transactionRoutes(app: FastifyInstance) {
       return { success: true, message: 'Transaction deleted.' };
     },
   );
-}
+};
