@@ -1,4 +1,5 @@
 import type { Customer } from '../../core/database/models/customer_model';
+import { CURRENCIES } from '../../shared/utils/currencies';
 import { formatFixed2 } from '../../shared/utils/number_text';
 import { currencyLook } from '../../shared/widgets/currency_display';
 import { balancesHeaderHeight, type SelectedTotals } from './portal_rules';
@@ -38,11 +39,7 @@ export function _BalancesHeader(props: { customer: Customer; totals: SelectedTot
       aria-label="الأرصدة"
     >
       <div className="portal-currency-row">
-        {_item('USD', customer.amountUsd)}
-        {_item('YR', customer.amountYr)}
-        {_item('SR', customer.amountSr)}
-        {_item('EGP', customer.amountEgp)}
-        {_item('TRY', customer.amountTry)}
+        {CURRENCIES.map((c) => _item(c.label, customer[c.field]))}
       </div>
       {totals.size > 0 ? (
         <section className="portal-selected" aria-label="إجمالي المعاملات المحددة">

@@ -1,11 +1,9 @@
 import type { Customer } from '../../core/database/models/customer_model';
 import type { Transaction } from '../../core/database/models/transaction_model';
+import { CURRENCIES } from '../../shared/utils/currencies';
 
 /** Signed totals of a selection, by currency code in capitals, in display order. */
 export type SelectedTotals = ReadonlyMap<string, number>;
-
-/** The five currencies every non-empty selection shows, in this order. */
-export const TOTAL_CODES = ['USD', 'YR', 'SR', 'EGP', 'TRY'] as const;
 
 /**
  * The signed totals of the selected transactions of `list`: a deposit adds its
@@ -17,7 +15,7 @@ export function selectedTotals(
   list: readonly Transaction[],
   selectedIds: ReadonlySet<number>,
 ): SelectedTotals {
-  const totals = new Map<string, number>(TOTAL_CODES.map((code) => [code, 0]));
+  const totals = new Map<string, number>(CURRENCIES.map((c) => [c.label, 0]));
   for (const transaction of list) {
     if (transaction.id === null || !selectedIds.has(transaction.id)) continue;
     const key = transaction.currency.toUpperCase();

@@ -74,6 +74,13 @@ export const CREATE_STATEMENTS: readonly string[] = [
 ];
 
 /**
+ * The currencies of version 1's `amount_*` columns. An upgrade stays as it
+ * ran, so a currency added later brings its columns in an upgrade of its own
+ * instead of appearing here.
+ */
+const VERSION_1_CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'] as const;
+
+/**
  * The upgrade from version 1 to version 2: each row's server version, the
  * refusal reason of a record the server will not take, the server's own
  * effect of a transaction with local changes (so that balances can be told
@@ -84,7 +91,7 @@ export const CREATE_STATEMENTS: readonly string[] = [
 export const UPGRADE_TO_2: readonly string[] = [
   'ALTER TABLE customers ADD COLUMN version INTEGER',
   'ALTER TABLE customers ADD COLUMN sync_error TEXT',
-  ...['usd', 'yr', 'sr', 'egp', 'try'].map(
+  ...VERSION_1_CURRENCIES.map(
     (code) => `ALTER TABLE customers ADD COLUMN server_amount_${code} REAL DEFAULT 0`,
   ),
   'ALTER TABLE transactions ADD COLUMN version INTEGER',
@@ -139,7 +146,7 @@ export const UPGRADE_TO_2: readonly string[] = [
        server_amount = CASE WHEN type = 'deposit' THEN amount ELSE -amount END
      WHERE server_id IS NOT NULL`,
   // The server's balance is the local one without the transactions it has not seen.
-  ...['usd', 'yr', 'sr', 'egp', 'try'].map(
+  ...VERSION_1_CURRENCIES.map(
     (code) => `UPDATE customers SET server_amount_${code} = COALESCE(amount_${code}, 0) - COALESCE((
        SELECT SUM(CASE WHEN t.type = 'deposit' THEN t.amount ELSE -t.amount END)
        FROM transactions t

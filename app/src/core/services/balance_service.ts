@@ -1,17 +1,8 @@
+import { currencyOf } from '../../shared/utils/currencies';
 import { AppException } from '../../shared/utils/errors';
 import type { CustomerDao } from '../database/dao/customer_dao';
-import type { BalanceField } from '../database/models/customer_model';
 import type { SqlDatabase } from '../database/sql_database';
 import { checkAmount, checkBalance } from './ledger_limits';
-
-/** Currency code (lower case) to balance, tested in this order. */
-const BALANCES: readonly (readonly [string, BalanceField])[] = [
-  ['usd', 'amountUsd'],
-  ['yr', 'amountYr'],
-  ['sr', 'amountSr'],
-  ['egp', 'amountEgp'],
-  ['try', 'amountTry'],
-];
 
 export interface ApplyOptions {
   /** Take the transaction's effect back instead of adding it. */
@@ -43,19 +34,18 @@ export class BalanceService {
   ): Promise<void> {
     const { reverse = false, executor } = options;
     const isDeposit = type === 'deposit';
-    const code = currency.toLowerCase();
-    const column = BALANCES.find(([c]) => c === code)?.[0];
-    if (column === undefined) {
+    const found = currencyOf(currency);
+    if (found === undefined) {
       if (!(await this.customerDao.getCustomerById(customerId, executor))) return;
       throw new AppException(`عملة غير معروفة: ${currency}`);
     }
-    const balance = await this.customerDao.readBalance(customerId, column, executor);
+    const balance = await this.customerDao.readBalance(customerId, found, executor);
     if (balance === null) return;
     // Taking an effect back never fails for its size: what was applied can be undone.
     if (!reverse) checkAmount(amount);
     const change = amount * (isDeposit ? 1 : -1) * (reverse ? -1 : 1);
     const next = balance + change;
     checkBalance(next);
-    await this.customerDao.writeBalance(customerId, column, next, executor);
+    await this.customerDao.writeBalance(customerId, found, next, executor);
   }
 }

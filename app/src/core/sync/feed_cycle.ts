@@ -1,3 +1,4 @@
+import { CURRENCY_CODES } from '../../shared/utils/currencies';
 import { AppException } from '../../shared/utils/errors';
 import type { PasswordCipher } from '../database/dao/customer_dao';
 import type { RecordEnvironment } from '../database/models/readers';
@@ -6,14 +7,7 @@ import { Transaction } from '../database/models/transaction_model';
 import type { BatchOperation, SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
 import { ApiError, isJsonObject, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
-import {
-  CURRENCY_CODES,
-  currencyCode,
-  effectOf,
-  type OutboxEntry,
-  outboxEntry,
-  rebalanceOp,
-} from './outbox';
+import { currencyCode, effectOf, type OutboxEntry, outboxEntry, rebalanceOp } from './outbox';
 
 /** Operations per push request; the server takes at most 500. */
 export const PUSH_BATCH = 500;

@@ -1,3 +1,9 @@
+import {
+  CURRENCY_CODES,
+  type CurrencyCode,
+  currencyOf,
+  perCurrency,
+} from '../../shared/utils/currencies';
 import { CustomerDao } from '../database/dao/customer_dao';
 import { synced, unsynced } from '../database/dao/sync_flag';
 import { TransactionDao } from '../database/dao/transaction_dao';
@@ -37,9 +43,6 @@ export const TRANSACTION_FIELDS = [
   'description',
   'request_date',
 ] as const;
-
-export const CURRENCY_CODES = ['usd', 'yr', 'sr', 'egp', 'try'] as const;
-export type CurrencyCode = (typeof CURRENCY_CODES)[number];
 
 /** One row of the outbox. */
 export interface OutboxEntry {
@@ -242,10 +245,9 @@ export async function dropOpenTransactionOps(
   });
 }
 
-/** Lower-case code of a currency, or null when it is none of the five. */
+/** Lower-case code of a currency, or null when it is none of the table's. */
 export function currencyCode(currency: string): CurrencyCode | null {
-  const code = currency.toLowerCase();
-  return (CURRENCY_CODES as readonly string[]).includes(code) ? (code as CurrencyCode) : null;
+  return currencyOf(currency)?.code ?? null;
 }
 
 /** The signed effect of a transaction on its balance. */
@@ -256,7 +258,7 @@ export function effectOf(type: string, amount: number): number {
 export type Balances = Record<CurrencyCode, number>;
 
 function zero(): Balances {
-  return { usd: 0, yr: 0, sr: 0, egp: 0, try: 0 };
+  return perCurrency(() => 0);
 }
 
 /**

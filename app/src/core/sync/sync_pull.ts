@@ -1,3 +1,4 @@
+import { CURRENCIES } from '../../shared/utils/currencies';
 import { synced, unsynced } from '../database/dao/sync_flag';
 import type { RecordEnvironment } from '../database/models/readers';
 import { readNumberOr, readText, readTextOrNull } from '../database/models/readers';
@@ -5,8 +6,6 @@ import type { Transaction } from '../database/models/transaction_model';
 import type { BatchOperation, SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
 import { isJsonObject, type JsonObject } from '../network/api_error';
 import { serverIdOf, show } from './sync_normalise';
-
-const BALANCES = ['amount_usd', 'amount_yr', 'amount_sr', 'amount_egp', 'amount_try'] as const;
 
 /** Contact text of a server customer: its text, or "" when absent. */
 function contact(server: JsonObject, key: string): string {
@@ -19,7 +18,7 @@ function updateColumns(
   now: string,
 ): { contacts: Record<string, SqlValue>; balances: Record<string, SqlValue>; updatedAt: string } {
   const balances: Record<string, SqlValue> = {};
-  for (const key of BALANCES) balances[key] = readNumberOr(server, key, 0);
+  for (const { column } of CURRENCIES) balances[column] = readNumberOr(server, column, 0);
   return {
     contacts: {
       name: readText(server, 'name'),

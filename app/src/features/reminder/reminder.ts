@@ -1,9 +1,9 @@
 import type { Customer } from '../../core/database/models/customer_model';
 import type { Preferences } from '../../platform/preferences/types';
+import { CURRENCY_CODES, currencyName } from '../../shared/utils/currencies';
 import { formatFixed2 } from '../../shared/utils/number_text';
 import { asciiDigits } from '../../shared/utils/search_text';
-import { amountOwed, BALANCE_FIELDS } from '../customers/screens/customers_view';
-import { CURRENCY_CHOICES } from '../transactions/screens/transaction_form_fields';
+import { amountOwed } from '../customers/screens/customers_view';
 
 /**
  * The payment reminder: its Arabic text, the customer's number in
@@ -63,13 +63,10 @@ export function internationalNumber(phone: string, countryCode: string): string 
 
 /** What the customer owes, per currency he owes in, in the screens' currency order. */
 export function amountsOwed(customer: Customer): { code: string; amount: number }[] {
-  return BALANCE_FIELDS.map(([code]) => ({ code, amount: amountOwed(customer, code) })).filter(
+  return CURRENCY_CODES.map((code) => ({ code, amount: amountOwed(customer, code) })).filter(
     (entry) => entry.amount > 0,
   );
 }
-
-const currencyName = (code: string) =>
-  CURRENCY_CHOICES.find((choice) => choice.code === code)?.text ?? code.toUpperCase();
 
 /** The reminder's text, naming the customer, the merchant and each amount owed. */
 export function reminderText(customer: Customer, merchantName: string): string {

@@ -1,4 +1,5 @@
 import type { Transaction } from '../../core/database/models/transaction_model';
+import { CURRENCIES } from '../../shared/utils/currencies';
 import { formatCalendarDate } from '../../shared/utils/date_time';
 import type { StatementPeriod } from './statement_period';
 
@@ -41,8 +42,6 @@ export interface Statement {
   issuedOn: string;
   sections: CurrencySection[];
 }
-
-const CURRENCY_ORDER = ['usd', 'yr', 'sr', 'egp', 'try'];
 
 /**
  * The day a transaction belongs to: its request date, the day the merchant
@@ -118,8 +117,8 @@ export function statementSections(
     });
   }
   const rank = (code: string) => {
-    const index = CURRENCY_ORDER.indexOf(code);
-    return index === -1 ? CURRENCY_ORDER.length : index;
+    const index = CURRENCIES.findIndex((c) => c.code === code);
+    return index === -1 ? CURRENCIES.length : index;
   };
   // A currency with nothing in the period and nothing before it says nothing.
   return [...sections.values()]

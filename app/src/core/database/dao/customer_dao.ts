@@ -5,6 +5,7 @@ import {
 import type { SecureStorage } from '../../../platform/secure_storage/types';
 import type { Clock } from '../../../shared/utils/clock';
 import { systemClock } from '../../../shared/utils/clock';
+import type { Currency } from '../../../shared/utils/currencies';
 import { tryParseDateTime } from '../../../shared/utils/date_time';
 import { AppException } from '../../../shared/utils/errors';
 import type { LocalDatabase } from '../local_database';
@@ -196,30 +197,34 @@ export class CustomerDao {
     return db.update('customers', row, { where: 'id = ?', whereArgs: [id] });
   }
 
-  /** One balance of the customer (`code` a lower-case currency code), or null without a row. */
-  async readBalance(id: number, code: string, executor?: SqlDatabase): Promise<number | null> {
+  /** One balance of the customer, or null without a row. */
+  async readBalance(
+    id: number,
+    currency: Currency,
+    executor?: SqlDatabase,
+  ): Promise<number | null> {
     const db = await this._db(executor);
     const [row] = await db.query('customers', {
-      columns: [`amount_${code}`],
+      columns: [currency.column],
       where: 'id = ?',
       whereArgs: [id],
     });
     if (!row) return null;
-    const value = row[`amount_${code}`];
+    const value = row[currency.column];
     return value === null || value === undefined ? 0 : Number(value);
   }
 
   /** Writes one balance column of the customer and nothing else; answers the rows changed. */
   async writeBalance(
     id: number,
-    code: string,
+    currency: Currency,
     value: number,
     executor?: SqlDatabase,
   ): Promise<number> {
     const db = await this._db(executor);
     return db.update(
       'customers',
-      { [`amount_${code}`]: value },
+      { [currency.column]: value },
       { where: 'id = ?', whereArgs: [id] },
     );
   }

@@ -1,3 +1,4 @@
+import { type Balances, balancesOf, CURRENCIES } from '../../../shared/utils/currencies';
 import type { DateTime } from '../../../shared/utils/date_time';
 import type { SqlValue } from '../sql_database';
 import {
@@ -14,7 +15,7 @@ import {
 } from './readers';
 
 /** The fields of a customer; the optional ones default to absent, 0 or not synced. */
-export interface CustomerFields {
+export interface CustomerFields extends Partial<Balances> {
   id?: number | null;
   serverId?: number | null;
   name: string;
@@ -23,11 +24,6 @@ export interface CustomerFields {
   description?: string | null;
   password?: string | null;
   userId: number;
-  amountUsd?: number;
-  amountYr?: number;
-  amountSr?: number;
-  amountEgp?: number;
-  amountTry?: number;
   isSynced?: boolean;
   createdAt?: DateTime | null;
   updatedAt?: DateTime | null;
@@ -36,14 +32,15 @@ export interface CustomerFields {
   syncError?: string | null;
 }
 
-/** The balance fields of a customer, one per currency. */
-export type BalanceField = 'amountUsd' | 'amountYr' | 'amountSr' | 'amountEgp' | 'amountTry';
+/** The balances of a customer: one field per currency of the currency table. */
+export interface Customer extends Balances {}
 
 /**
  * One customer of the merchant, with one running balance per currency and
  * the bookkeeping the synchronisation needs. Absent values are null. The
  * operations that own a customer change its fields in place.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor sets every balance field
 export class Customer {
   id: number | null;
   serverId: number | null;
@@ -53,11 +50,6 @@ export class Customer {
   description: string | null;
   password: string | null;
   userId: number;
-  amountUsd: number;
-  amountYr: number;
-  amountSr: number;
-  amountEgp: number;
-  amountTry: number;
   isSynced: boolean;
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
@@ -73,16 +65,17 @@ export class Customer {
     this.description = fields.description ?? null;
     this.password = fields.password ?? null;
     this.userId = fields.userId;
-    this.amountUsd = fields.amountUsd ?? 0;
-    this.amountYr = fields.amountYr ?? 0;
-    this.amountSr = fields.amountSr ?? 0;
-    this.amountEgp = fields.amountEgp ?? 0;
-    this.amountTry = fields.amountTry ?? 0;
+    for (const { field } of CURRENCIES) this[field] = fields[field] ?? 0;
     this.isSynced = fields.isSynced ?? false;
     this.createdAt = fields.createdAt ?? null;
     this.updatedAt = fields.updatedAt ?? null;
     this.offlineUuid = fields.offlineUuid ?? null;
     this.syncError = fields.syncError ?? null;
+  }
+
+  /** The balances under their column names (the server's field names too), in the table's order. */
+  balanceColumns(): Record<string, number> {
+    return Object.fromEntries(CURRENCIES.map((c) => [c.column, this[c.field]]));
   }
 
   /** From a `customers` row; strict about every type. */
@@ -96,11 +89,7 @@ export class Customer {
       description: readTextOrNull(row, 'description'),
       password: readTextOrNull(row, 'password'),
       userId: readInt(row, 'user_id'),
-      amountUsd: readNumber(row, 'amount_usd'),
-      amountYr: readNumber(row, 'amount_yr'),
-      amountSr: readNumber(row, 'amount_sr'),
-      amountEgp: readNumber(row, 'amount_egp'),
-      amountTry: readNumber(row, 'amount_try'),
+      ...balancesOf((c) => readNumber(row, c.column)),
       isSynced: readSyncFlag(row, 'is_synced'),
       createdAt: readDateStrict(row, 'created_at'),
       updatedAt: readDateStrict(row, 'updated_at'),
@@ -120,11 +109,7 @@ export class Customer {
       description: this.description,
       password: this.password,
       user_id: this.userId,
-      amount_usd: this.amountUsd,
-      amount_yr: this.amountYr,
-      amount_sr: this.amountSr,
-      amount_egp: this.amountEgp,
-      amount_try: this.amountTry,
+      ...this.balanceColumns(),
       is_synced: this.isSynced ? 1 : 0,
       created_at: isoOrNull(this.createdAt),
       updated_at: isoOrNull(this.updatedAt),
@@ -144,11 +129,7 @@ export class Customer {
       phone: readTextOrNull(json, 'phone'),
       description: readTextOrNull(json, 'description'),
       userId: readInt(json, 'user_id'),
-      amountUsd: readNumberOr(json, 'amount_usd', 0),
-      amountYr: readNumberOr(json, 'amount_yr', 0),
-      amountSr: readNumberOr(json, 'amount_sr', 0),
-      amountEgp: readNumberOr(json, 'amount_egp', 0),
-      amountTry: readNumberOr(json, 'amount_try', 0),
+      ...balancesOf((c) => readNumberOr(json, c.column, 0)),
       isSynced: false,
       createdAt: readDateStrict(json, 'created_at'),
       updatedAt: readDateStrict(json, 'updated_at'),
@@ -168,11 +149,7 @@ export class Customer {
     json.description = this.description;
     json.password = this.password;
     json.user_id = this.userId;
-    json.amount_usd = this.amountUsd;
-    json.amount_yr = this.amountYr;
-    json.amount_sr = this.amountSr;
-    json.amount_egp = this.amountEgp;
-    json.amount_try = this.amountTry;
+    Object.assign(json, this.balanceColumns());
     if (this.offlineUuid !== null) json.offline_uuid = this.offlineUuid;
     return json;
   }

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { Customer } from '../../../core/database/models/customer_model';
+import { CURRENCIES } from '../../../shared/utils/currencies';
 import { formatFixed2 } from '../../../shared/utils/number_text';
 import { currencyLook } from '../../../shared/widgets/currency_display';
 import {
@@ -31,13 +32,7 @@ function _item(code: string, amount: number) {
 }
 
 function balanceCells(customer: Customer) {
-  return [
-    _item('USD', customer.amountUsd),
-    _item('YR', customer.amountYr),
-    _item('SR', customer.amountSr),
-    _item('EGP', customer.amountEgp),
-    _item('TRY', customer.amountTry),
-  ];
+  return CURRENCIES.map((c) => _item(c.label, customer[c.field]));
 }
 
 function totalCells(totals: SelectedTotals) {

@@ -1,32 +1,27 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { Customer } from '../../../core/database/models/customer_model';
-import { currencyLook } from '../../../shared/widgets/currency_display';
+import { type Balances, CURRENCIES } from '../../../shared/utils/currencies';
 import './customer_card.css';
 
-const symbol = (code: string) => currencyLook(code).symbol;
+const CARD_ORDER = [...CURRENCIES].sort((a, b) => a.card.rank - b.card.rank);
 
 /**
  * The card's balance line: "الرصيد: " and the symbols of the currencies in
  * which the customer is owed more than nothing. The amounts are not shown.
- * The order and the blanks are the list's long-standing ones: the pound, a
- * blank, the dollar and a blank come whether or not they are above zero;
- * the riyal, the rial and the lira each bring their own trailing blank. So a
- * customer with nothing above zero reads "الرصيد: " and two blanks.
+ * The order and the blanks are the list's long-standing ones, kept in the
+ * currency table (`card`): the pound, a blank, the dollar and a blank come
+ * whether or not they are above zero; the riyal, the rial and the lira each
+ * bring their own trailing blank. So a customer with nothing above zero
+ * reads "الرصيد: " and two blanks.
  */
-export function balanceSubtitle(
-  customer: Pick<Customer, 'amountUsd' | 'amountYr' | 'amountSr' | 'amountEgp' | 'amountTry'>,
-): string {
-  return [
-    'الرصيد: ',
-    customer.amountEgp > 0 ? symbol('egp') : '',
-    ' ',
-    customer.amountUsd > 0 ? symbol('usd') : '',
-    ' ',
-    customer.amountSr > 0 ? `${symbol('sr')} ` : '',
-    customer.amountYr > 0 ? `${symbol('yr')} ` : '',
-    customer.amountTry > 0 ? `${symbol('try')} ` : '',
-  ].join('');
+export function balanceSubtitle(customer: Balances): string {
+  const parts = CARD_ORDER.map(({ field, symbol, card }) => {
+    const shown = customer[field] > 0;
+    if (card.blank === 'always') return `${shown ? symbol : ''} `;
+    return shown ? `${symbol} ` : '';
+  });
+  return `الرصيد: ${parts.join('')}`;
 }
 
 /**

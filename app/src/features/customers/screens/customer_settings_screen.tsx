@@ -23,6 +23,7 @@ import {
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useWatch } from '../../../shared/services/hooks';
+import { CURRENCY_CHOICE_ORDER } from '../../../shared/utils/currencies';
 import { AppException, describe } from '../../../shared/utils/errors';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
@@ -45,13 +46,7 @@ const OPERATION_TYPES: Choices = [
   ['deposit', 'إيداع'],
   ['withdraw', 'سحب'],
 ];
-const CURRENCIES: Choices = [
-  ['yr', 'ريال يمني'],
-  ['usd', 'دولار أمريكي'],
-  ['sr', 'ريال سعودي'],
-  ['egp', 'جنيه مصري'],
-  ['try', 'ليرة تركية'],
-];
+const CURRENCIES: Choices = CURRENCY_CHOICE_ORDER.map((currency) => [currency.code, currency.name]);
 const STATUSES: Choices = [
   ['pending', 'قيد الانتظار'],
   ['cancelled', 'ملغي'],

@@ -1,20 +1,17 @@
 import { IonIcon, IonToolbar } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { memo } from 'react';
+import { CURRENCY_CODES, currencyName } from '../../../shared/utils/currencies';
 import { formatFixed2 } from '../../../shared/utils/number_text';
 import { currencyLook } from '../../../shared/widgets/currency_display';
-import { CURRENCY_CHOICES } from '../../transactions/screens/transaction_form_fields';
-import { BALANCE_FIELDS, type CurrencyTotal, type CustomerOrder } from './customers_view';
-
-const currencyName = (code: string) =>
-  CURRENCY_CHOICES.find((choice) => choice.code === code)?.text ?? code.toUpperCase();
+import type { CurrencyTotal, CustomerOrder } from './customers_view';
 
 /** The orders offered, in the menu's order, with their labels. */
 export const ORDER_CHOICES: readonly { order: CustomerOrder; label: string }[] = [
   { order: 'entry', label: 'ترتيب الإضافة' },
   { order: 'activity', label: 'آخر نشاط' },
   { order: 'name', label: 'الاسم' },
-  ...BALANCE_FIELDS.map(([code]) => ({
+  ...CURRENCY_CODES.map((code) => ({
     order: `owed:${code}` as CustomerOrder,
     label: `الأكبر مستحقاً: ${currencyName(code)}`,
   })),

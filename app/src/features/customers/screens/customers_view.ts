@@ -1,4 +1,10 @@
 import type { Customer } from '../../../core/database/models/customer_model';
+import {
+  type Balances,
+  CURRENCIES,
+  type CurrencyCode,
+  perCurrency,
+} from '../../../shared/utils/currencies';
 import { digitsOnly, looksLikePhoneQuery, searchKey } from '../../../shared/utils/search_text';
 
 /**
@@ -7,25 +13,14 @@ import { digitsOnly, looksLikePhoneQuery, searchKey } from '../../../shared/util
  * of them. Pure functions, so the list redraws from them on every keystroke.
  */
 
-/** The five balance fields, in the order the screens show the currencies. */
-export const BALANCE_FIELDS = [
-  ['usd', 'amountUsd'],
-  ['yr', 'amountYr'],
-  ['sr', 'amountSr'],
-  ['egp', 'amountEgp'],
-  ['try', 'amountTry'],
-] as const;
-
-export type CurrencyCode = (typeof BALANCE_FIELDS)[number][0];
-type Balances = Pick<Customer, (typeof BALANCE_FIELDS)[number][1]>;
+const FIELDS = perCurrency((c) => c.field);
 
 /**
  * A balance below zero is what the customer owes the merchant: he has taken
  * more than he deposited. A balance above zero is what the merchant owes him.
  */
 export function amountOwed(customer: Balances, code: CurrencyCode): number {
-  const field = BALANCE_FIELDS.find(([c]) => c === code)?.[1] ?? 'amountUsd';
-  const balance = customer[field];
+  const balance = customer[FIELDS[code]];
   return balance < 0 ? -balance : 0;
 }
 
@@ -128,7 +123,7 @@ export interface CurrencyTotal {
 
 /** The totals per currency, in the screens' currency order, over every customer given. */
 export function customerTotals(customers: readonly Customer[]): CurrencyTotal[] {
-  return BALANCE_FIELDS.map(([code, field]) => {
+  return CURRENCIES.map(({ code, field }) => {
     let owedByCustomers = 0;
     let owedToCustomers = 0;
     for (const customer of customers) {

@@ -1,13 +1,11 @@
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
+import { CURRENCIES } from '../../../shared/utils/currencies';
 
 /** Signed sums per upper-cased currency code, in the order the codes entered. */
 export type SelectedTotals = ReadonlyMap<string, number>;
 
 export const NO_TOTALS: SelectedTotals = new Map();
-
-/** The five currencies, in the order the band shows them. */
-export const STANDARD_CURRENCIES = ['USD', 'YR', 'SR', 'EGP', 'TRY'] as const;
 
 /**
  * The signed totals of the selected transactions among the listed ones: the
@@ -21,7 +19,7 @@ export function _recalculateSelectedTotals(
   selectedIds: ReadonlySet<number>,
 ): SelectedTotals {
   if (selectedIds.size === 0) return NO_TOTALS;
-  const totals = new Map<string, number>(STANDARD_CURRENCIES.map((code) => [code, 0]));
+  const totals = new Map<string, number>(CURRENCIES.map((c) => [c.label, 0]));
   for (const transaction of listed) {
     if (transaction.id === null || !selectedIds.has(transaction.id)) continue;
     const key = transaction.currency.toUpperCase();

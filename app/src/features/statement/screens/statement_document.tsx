@@ -1,12 +1,12 @@
 import { forwardRef } from 'react';
+import { currencyOf } from '../../../shared/utils/currencies';
 import { formatFixed2 } from '../../../shared/utils/number_text';
-import { CURRENCY_CHOICES } from '../../transactions/screens/transaction_form_fields';
 import type { CurrencySection, Statement } from '../statement';
 import type { StatementPeriod } from '../statement_period';
 
 /** The Arabic name of a currency with its code, e.g. "دولار أمريكي (USD)". */
 export function currencyTitle(code: string): string {
-  const name = CURRENCY_CHOICES.find((choice) => choice.code === code)?.text;
+  const name = currencyOf(code)?.name;
   return name ? `${name} (${code.toUpperCase()})` : code.toUpperCase();
 }
 

@@ -7,6 +7,7 @@ import {
 } from 'ionicons/icons';
 import type { Transaction } from '../../../core/database/models/transaction_model';
 import { amountProblem, lengthProblem, MAX_AMOUNT } from '../../../core/services/ledger_limits';
+import { CURRENCY_CHOICE_ORDER } from '../../../shared/utils/currencies';
 import type { DateTime } from '../../../shared/utils/date_time';
 import { formatDouble, tryParseAmount } from '../../../shared/utils/number_text';
 import type { TransactionFieldMap } from '../providers/transaction_provider';
@@ -33,13 +34,10 @@ export const TYPE_CHOICES: readonly Choice[] = [
   { code: 'withdraw', text: 'سحب', mark: { icon: arrowUp, color: RED } },
 ];
 
-export const CURRENCY_CHOICES: readonly Choice[] = [
-  { code: 'yr', text: 'ريال يمني' },
-  { code: 'usd', text: 'دولار أمريكي' },
-  { code: 'sr', text: 'ريال سعودي' },
-  { code: 'egp', text: 'جنيه مصري' },
-  { code: 'try', text: 'ليرة تركية' },
-];
+export const CURRENCY_CHOICES: readonly Choice[] = CURRENCY_CHOICE_ORDER.map((currency) => ({
+  code: currency.code,
+  text: currency.name,
+}));
 
 export const STATUS_CHOICES: readonly Choice[] = [
   { code: 'pending', text: 'قيد الانتظار', mark: { icon: clockIcon, color: ORANGE } },

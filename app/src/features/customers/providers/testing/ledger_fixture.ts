@@ -12,6 +12,7 @@ import {
 } from '../../../../core/network/testing/real_server';
 import { TestDevice } from '../../../../core/network/testing/session_fixture';
 import { MemoryConnectivitySource } from '../../../../platform/connectivity/memory_connectivity';
+import { CURRENCIES } from '../../../../shared/utils/currencies';
 import { AuthProvider } from '../../../auth/providers/auth_provider';
 import { TransactionProvider } from '../../../transactions/providers/transaction_provider';
 import { CustomerProvider } from '../customer_provider';
@@ -189,7 +190,7 @@ export async function openLedger(
       serverGet(`/customers/${customerServerId}/transactions`),
     async balances(customerId) {
       const [row] = await db.rawQuery(
-        'SELECT amount_usd, amount_yr, amount_sr, amount_egp, amount_try FROM customers WHERE id = ?',
+        `SELECT ${CURRENCIES.map((c) => c.column).join(', ')} FROM customers WHERE id = ?`,
         [customerId],
       );
       return { ...row };
