@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteEngine } from '../../platform/sqlite/node_engine';
+import { CURRENCIES } from '../../shared/utils/currencies';
 import { CREATE_STATEMENTS, LocalDatabase } from './local_database';
 
 let engine: NodeSqliteEngine;
@@ -54,6 +55,14 @@ describe('LocalDatabase versions', () => {
     // A second start opens the file as it is.
     const again = await new LocalDatabase(engine).database;
     expect(await again.rawQuery('SELECT COUNT(*) AS n FROM sync_state')).toEqual([{ n: 1 }]);
+  });
+
+  it('holds both balance columns of every currency of the currency table', async () => {
+    const customerColumns = await columns(await openDb(), 'customers');
+    for (const currency of CURRENCIES) {
+      expect(customerColumns).toContain(currency.column);
+      expect(customerColumns).toContain(currency.serverColumn);
+    }
   });
 
   it('upgrades a version 1 file keeping every row, and queues the work that was waiting', async () => {
