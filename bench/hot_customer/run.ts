@@ -5,20 +5,19 @@
  * the balance by its own amount, so its cost does not grow with the history. Prints one
  * JSON line per history size on standard output; details go to standard error.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { openDatabase } from '../../server/src/db/database.js';
 import { createRepositories } from '../../server/src/repositories/index.js';
+import { printFigures, runBench } from '../support/bench_main';
+import { startChild, stopChild } from '../support/children';
+import { type Load, load } from '../support/load';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..', '..', 'server');
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const HISTORIES = [0, 100_000];
 const EMAIL = 'hot@example.com';
 const PASSWORD = 'hot customer bench';
@@ -77,61 +76,22 @@ async function seed(dataDir: string, history: number): Promise<number> {
   }
 }
 
-/** Starts a child and resolves with the first line it prints. */
-function startChild(args: string[], env: Record<string, string>): Promise<[ChildProcess, string]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const newline = out.indexOf('\n');
-      if (newline !== -1) resolve([child, out.slice(0, newline)]);
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-async function load(url: string, token: string, duration = DURATION_S) {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      title: 'Hot',
-      amount: 1.25,
-      type: 'deposit',
-      currency: 'usd',
-      status: 'completed',
-      request_date: '2024-03-05',
-    }),
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
+const transaction = {
+  title: 'Hot',
+  amount: 1.25,
+  type: 'deposit',
+  currency: 'usd',
+  status: 'completed',
+  request_date: '2024-03-05',
+};
 
 async function measure(history: number) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ledger-hot-'));
   try {
     const cid = await seed(dataDir, history);
     const env = { DATA_DIR: dataDir, PORT: '0', DEMO: '0', LOG_LEVEL: 'error' };
-    const [server, line] = await startChild(['src/main.ts'], env);
-    let full: { rps: number; p99: number };
+    const [server, line] = await startChild(['src/main.ts'], { env, cwd: serverDir });
+    let full: Load;
     let token: string;
     try {
       const base = line.replace(/^listening on /, '');
@@ -142,34 +102,35 @@ async function measure(history: number) {
       });
       token = ((await login.json()) as { data: { token: string } }).data.token;
       const url = `${base}/api/customers/${cid}/transactions`;
-      await load(url, token, 1);
-      full = await load(url, token);
+      await load(url, token, { duration: 1, post: transaction });
+      full = await load(url, token, { post: transaction });
     } finally {
-      await stop(server);
+      await stopChild(server);
     }
-    const [lowerChild, port] = await startChild([path.join(here, 'lower.ts')], env);
-    let lower: { rps: number; p99: number };
+    const [lowerChild, port] = await startChild([path.join(here, 'lower.ts')], {
+      env,
+      cwd: serverDir,
+    });
+    let lower: Load;
     try {
       const url = `http://127.0.0.1:${port}/lower/customers/${cid}/transactions`;
-      await load(url, token, 1);
-      lower = await load(url, token);
+      await load(url, token, { duration: 1, post: transaction });
+      lower = await load(url, token, { post: transaction });
     } finally {
-      await stop(lowerChild);
+      await stopChild(lowerChild);
     }
     process.stderr.write(
       `history ${history}: ${full.rps.toFixed(0)} creations/s (p99 ${full.p99} ms), lower bound ${lower.rps.toFixed(0)}/s (p99 ${lower.p99} ms)\n`,
     );
-    process.stdout.write(
-      `${JSON.stringify({
-        bench: 'hot_customer',
-        db: 'sqlite',
-        history,
-        rps: Math.round(full.rps),
-        lower_bound_rps: Math.round(lower.rps),
-        ratio: Number((full.rps / lower.rps).toFixed(3)),
-        p99_ms: full.p99,
-      })}\n`,
-    );
+    printFigures({
+      bench: 'hot_customer',
+      db: 'sqlite',
+      history,
+      rps: Math.round(full.rps),
+      lower_bound_rps: Math.round(lower.rps),
+      ratio: Number((full.rps / lower.rps).toFixed(3)),
+      p99_ms: full.p99,
+    });
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -179,7 +140,4 @@ async function main() {
   for (const history of HISTORIES) await measure(history);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runBench(main);

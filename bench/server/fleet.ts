@@ -5,57 +5,20 @@
  * customers, and on one hot customer; the lower bound is one process doing the same
  * database work through the raw driver.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startChild, stopChild } from '../support/children';
+import { CONNECTIONS, DURATION_S } from '../support/load';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..', '..', 'server');
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-/** Connections per server process. */
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const CUSTOMERS = 50;
 /** Merchants of the creation spread over several merchants, with customers each. */
 const MERCHANTS = 8;
 const CUSTOMERS_EACH = 5;
 const PROCESS_COUNTS = [1, 2, 4];
-
-interface Started {
-  child: ChildProcess;
-  line: string;
-}
-
-/** Starts a child and resolves with the first line it prints. */
-function startChild(args: string[], env: Record<string, string>, cwd: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const newline = out.indexOf('\n');
-      if (newline !== -1) resolve({ child, line: out.slice(0, newline) });
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-}
-
-function stop(children: ChildProcess[]): Promise<void> {
-  return Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
-    ),
-  ).then(() => {});
-}
 
 // biome-ignore lint/suspicious/noExplicitAny: decoded JSON answers, read freely by the benchmark
 async function json(url: string, token: string | null, body?: unknown): Promise<any> {
@@ -153,12 +116,11 @@ export async function measureFleet(databaseUrl: string): Promise<Record<string, 
   const emails = Array.from({ length: MERCHANTS + 1 }, (_, i) => `fleet${i}@example.com`);
   await Promise.all(
     emails.map(async (email) => {
-      const created = await startChild(
+      const [created] = await startChild(
         ['src/cli.ts', 'create-merchant', '--email', email, '--name', 'Fleet'],
-        { ...env, MERCHANT_PASSWORD: 'fleet pw' },
-        serverDir,
+        { env: { ...env, MERCHANT_PASSWORD: 'fleet pw' }, cwd: serverDir },
       );
-      await new Promise((resolve) => created.child.once('exit', resolve));
+      await new Promise((resolve) => created.once('exit', resolve));
     }),
   );
 
@@ -167,9 +129,9 @@ export async function measureFleet(databaseUrl: string): Promise<Record<string, 
   try {
     const servers: string[] = [];
     for (let i = 0; i < Math.max(...PROCESS_COUNTS); i++) {
-      const started = await startChild(['src/main.ts'], env, serverDir);
-      children.push(started.child);
-      servers.push(started.line.replace(/^listening on /, ''));
+      const [child, line] = await startChild(['src/main.ts'], { env, cwd: serverDir });
+      children.push(child);
+      servers.push(line.replace(/^listening on /, ''));
     }
     const first = servers[0]!;
     const signIn = async (email: string) =>
@@ -201,9 +163,12 @@ export async function measureFleet(databaseUrl: string): Promise<Record<string, 
     const targetsOf = (shape: Shape) => (shape === 'merchants' ? interleaved : spread);
     const shapes = ['list', 'create', 'merchants', 'hot'] as const;
 
-    const lower = await startChild(['fleet_lower.ts'], { DATABASE_URL: databaseUrl }, here);
-    children.push(lower.child);
-    const lowerBase = `http://127.0.0.1:${lower.line.trim()}`;
+    const [lower, port] = await startChild(['fleet_lower.ts'], {
+      env: { DATABASE_URL: databaseUrl },
+      cwd: here,
+    });
+    children.push(lower);
+    const lowerBase = `http://127.0.0.1:${port.trim()}`;
     for (const shape of shapes) {
       await load([lowerBase], '/lower', targetsOf(shape), shape, 1);
       figures[`lower_bound_${shape}_rps`] = await load(
@@ -230,7 +195,7 @@ export async function measureFleet(databaseUrl: string): Promise<Record<string, 
     );
     process.stderr.write(`hot customer balance after the run: ${hot?.amount_usd}\n`);
   } finally {
-    await stop(children);
+    await Promise.all(children.map(stopChild));
   }
   return figures;
 }

@@ -6,18 +6,10 @@
  * in the same run, rounds alternating. Details go to standard error; the last
  * line on standard output is one JSON object.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import {
-  buildApp,
-  createMerchant,
-  findChromium,
-  log,
-  startServer,
-  stop,
-} from '../support/app_harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPhone, startBenchApp } from '../support/app_harness';
+import { log, median, printFigures, round1, runBench } from '../support/bench_main';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CUSTOMERS = 1_000;
@@ -30,17 +22,7 @@ const EMPTY_TEXT = 'لا يوجد عملاء';
 
 /** A browser profile of its own (own OPFS), with the first-content clock installed. */
 async function profile(dir: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    viewport: { width: 412, height: 915 },
-  });
-  // The TypeScript loader names inner functions through a helper that the
-  // page lacks; the functions handed to the page need it there too.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
-  // From the document's first script on: note the first frame that shows a
-  // customer card or the empty-list text, in ms since the navigation started.
+  const context = await launchPhone(dir);
   // From the document's first script on: note the first frame that shows a
   // customer card, and the one that shows the empty-list text, in ms since
   // the navigation started.
@@ -174,26 +156,10 @@ async function startOnce(
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
-
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-bench-startup-'));
-  const dist = path.join(work, 'dist');
-  const dataDir = path.join(work, 'data');
-  log('building the app…');
-  buildApp(dist);
-  createMerchant(dataDir, EMAIL, PASSWORD);
-  const server = await startServer(dataDir, dist);
-  const empty = await profile(path.join(work, 'empty'));
-  const loaded = await profile(path.join(work, 'loaded'));
+  const server = await startBenchApp('startup', EMAIL, PASSWORD);
+  const empty = await profile(path.join(server.work, 'empty'));
+  const loaded = await profile(path.join(server.work, 'loaded'));
   try {
     await signIn(empty.page, server.url);
     await signIn(loaded.page, server.url);
@@ -232,16 +198,12 @@ async function main(): Promise<void> {
       loaded_ms: round1(loadedMedian),
       ratio: Math.round((loadedMedian / emptyMedian) * 100) / 100,
     };
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+    printFigures(result);
   } finally {
     await empty.context.close();
     await loaded.context.close();
-    await stop(server.child);
-    fs.rmSync(work, { recursive: true, force: true });
+    await server.close();
   }
 }
 
-main().catch((error: unknown) => {
-  log(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exitCode = 1;
-});
+runBench(main);

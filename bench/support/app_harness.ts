@@ -4,30 +4,20 @@
  * merchant made with the server's command-line tool.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { chromiumLaunchOptions, PHONE_VIEWPORT } from '../../e2e/support/chromium';
+import { log } from './bench_main';
+import { stopChild } from './children';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 
-export function log(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
-
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
-
 /** Builds the app as it ships, with the test hooks that hand out the local database. */
-export function buildApp(outDir: string): void {
+function buildApp(outDir: string): void {
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
@@ -39,7 +29,7 @@ export function buildApp(outDir: string): void {
   );
 }
 
-export function startServer(
+function startServer(
   dataDir: string,
   staticDir: string,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -70,16 +60,8 @@ export function startServer(
   });
 }
 
-export function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 /** Creates a merchant with the server's command-line tool, the password on standard input. */
-export function createMerchant(dataDir: string, email: string, password: string): void {
+function createMerchant(dataDir: string, email: string, password: string): void {
   execFileSync(
     'npm',
     [
@@ -102,4 +84,47 @@ export function createMerchant(dataDir: string, email: string, password: string)
       stdio: ['pipe', 'ignore', 'inherit'],
     },
   );
+}
+
+export interface BenchApp {
+  /** The server's address, serving the app. */
+  url: string;
+  /** A scratch directory of the run, removed by `close`. */
+  work: string;
+  close(): Promise<void>;
+}
+
+/**
+ * What a browser benchmark stands on: the app built as it ships, the real
+ * server serving it on a free loopback port, and a merchant made with the
+ * server's tool, all in a scratch directory of the run.
+ */
+export async function startBenchApp(name: string, email: string, password: string) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `ledger-bench-${name}-`));
+  const dist = path.join(work, 'dist');
+  const dataDir = path.join(work, 'data');
+  log('building the app…');
+  buildApp(dist);
+  createMerchant(dataDir, email, password);
+  const server = await startServer(dataDir, dist);
+  return {
+    url: server.url,
+    work,
+    async close() {
+      await stopChild(server.child);
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  } satisfies BenchApp;
+}
+
+/** A browser on a profile of its own in `dir` (its own OPFS), in a phone's window. */
+export async function launchPhone(dir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    ...chromiumLaunchOptions(),
+    viewport: PHONE_VIEWPORT,
+  });
+  // The TypeScript loader names inner functions through a helper that the
+  // page lacks; the functions handed to the page need it there too.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  return context;
 }

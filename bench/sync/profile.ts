@@ -9,11 +9,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startFaultProxy } from '../../app/src/core/sync/testing/fault_proxy';
+import { chromiumLaunchOptions } from '../../e2e/support/chromium';
+import { runBench } from '../support/bench_main';
+import { buildBenchPage, openBenchPage } from './bench_page';
 import { startSeededServer } from './seeded_server';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 40);
 const PER_CUSTOMER = Number(process.env.BENCH_PER_CUSTOMER ?? 50);
 const mode = process.argv.includes('--lower') ? 'lower' : 'sync';
@@ -56,20 +57,6 @@ const IO_PROBE = `(() => {
   }
 })()`;
 
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = await mkdtemp(path.join(tmpdir(), 'bench-sync-profile-'));
-  await build({
-    root: path.join(here, 'page'),
-    configFile: false,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
-  });
-  return outDir;
-}
-
 function shortUrl(url: string): string {
   return url.replace(/^https?:\/\/[^/]+\//, '').replace(/-[A-Za-z0-9_]{8}\.js$/, '.js');
 }
@@ -110,7 +97,7 @@ function summarise(profile: Profile): void {
 }
 
 async function main() {
-  const staticDir = await buildPage();
+  const staticDir = await buildBenchPage({ minify: false });
   const server = await startSeededServer({
     customers: CUSTOMERS,
     perCustomer: PER_CUSTOMER,
@@ -119,17 +106,12 @@ async function main() {
   // The page and the API through one origin, and the requests counted.
   const proxy = await startFaultProxy(server.url);
   const { chromium } = await import('playwright-core');
-  const launch = {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-  };
+  const launch = chromiumLaunchOptions();
   const config = { apiBase: proxy.apiBase, email: server.email, password: server.password };
   const urls: string[] = [];
   if (mode === 'lower') {
     const scratch = await chromium.launch(launch);
-    const page = await (await scratch.newContext()).newPage();
-    await page.goto(`${proxy.url}/`);
-    await page.waitForFunction(() => typeof window.benchSync === 'function');
+    const page = await openBenchPage(await scratch.newContext(), proxy.url);
     await page.evaluate((c) => window.benchSync({ command: 'open', config: c }), config);
     const from = proxy.log.length;
     await page.evaluate(() => window.benchSync({ command: 'cycle' }));
@@ -149,9 +131,7 @@ async function main() {
     const context = profileDir
       ? await chromium.launchPersistentContext(profileDir, launch)
       : await (browser as NonNullable<typeof browser>).newContext();
-    const page = await context.newPage();
-    await page.goto(`${proxy.url}/`);
-    await page.waitForFunction(() => typeof window.benchSync === 'function');
+    const page = await openBenchPage(context, proxy.url);
     const cdp = await context.newCDPSession(page);
     // The database worker is a target of its own: attach to it through the
     // page's session and speak to it in wrapped messages.
@@ -253,9 +233,4 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+runBench(main);

@@ -16,9 +16,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startFaultProxy } from '../../app/src/core/sync/testing/fault_proxy';
 import { NodeSqliteEngine } from '../../app/src/platform/sqlite/node_engine';
+import { chromiumLaunchOptions } from '../../e2e/support/chromium';
+import { printFigures, runBench } from '../support/bench_main';
+import { buildBenchPage, openBenchPage } from './bench_page';
 import type { BenchCommand } from './page/main';
 import { startSeededServer } from './seeded_server';
 import {
@@ -29,7 +31,6 @@ import {
   measureLowerBound,
 } from './workload';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);
 const PER_CUSTOMER = Number(process.env.BENCH_PER_CUSTOMER ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -41,24 +42,6 @@ const onDisk = process.env.BENCH_STORAGE !== 'memory';
 interface Session {
   run(step: BenchCommand): Promise<BenchResult | ChangeResult | null>;
   close(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = await mkdtemp(path.join(tmpdir(), 'bench-sync-page-'));
-  await build({
-    root: path.join(here, 'page'),
-    configFile: false,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  return outDir;
 }
 
 function nodeSession(): Session {
@@ -133,7 +116,7 @@ function best(): Best {
 async function main() {
   // Other work on the machine slows every figure alike; the ratio to the lower bound less so.
   const load = loadavg()[0] ?? 0;
-  const staticDir = node ? undefined : await buildPage();
+  const staticDir = node ? undefined : await buildBenchPage();
   const server = await startSeededServer({
     customers: CUSTOMERS,
     perCustomer: PER_CUSTOMER,
@@ -154,10 +137,7 @@ async function main() {
       open = async () => nodeSession();
     } else {
       const { chromium } = await import('playwright-core');
-      const launch = {
-        executablePath: chromiumPath(),
-        args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-      };
+      const launch = chromiumLaunchOptions();
       const browser = await chromium.launch(launch);
       closeBrowser = () => browser.close();
       open = async () => {
@@ -171,9 +151,7 @@ async function main() {
         const context = profileDir
           ? await chromium.launchPersistentContext(profileDir, launch)
           : await browser.newContext();
-        const page = await context.newPage();
-        await page.goto(`${proxy.url}/`);
-        await page.waitForFunction(() => typeof window.benchSync === 'function');
+        const page = await openBenchPage(context, proxy.url);
         return {
           run: (step) => page.evaluate((s) => window.benchSync(s), step),
           async close() {
@@ -319,7 +297,7 @@ async function main() {
         .join(', ')}\n` +
         '(first sync at least 30000 rows/s and at most 1.5x its lower bound; nothing changed at most 2 requests and under 50 ms; 10 changes at most 3 requests; with the delay, nothing changed under 0.5 s and the first sync under 5 s)\n',
     );
-    process.stdout.write(`${JSON.stringify({ ...figures, targets_met: targets })}\n`);
+    printFigures({ ...figures, targets_met: targets });
   } finally {
     await closeBrowser();
     await proxy.close();
@@ -328,9 +306,4 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+runBench(main);

@@ -7,18 +7,10 @@
  * search over the list of 1,000 customers. Details go to standard error; the
  * last line on standard output is one JSON object.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import {
-  buildApp,
-  createMerchant,
-  findChromium,
-  log,
-  startServer,
-  stop,
-} from '../support/app_harness';
+import type { Page } from 'playwright-core';
+import { launchPhone, startBenchApp } from '../support/app_harness';
+import { log, median, percentile, printFigures, round1, runBench } from '../support/bench_main';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const EMAIL = 'bench@example.com';
@@ -174,125 +166,76 @@ async function back(page: Page): Promise<void> {
   await settled(page);
 }
 
-/** Types each query a key at a time; answers each key's time until a frame after the filtered list. */
+/**
+ * Types each query a key at a time into the search field `field`; answers
+ * each key's time until a frame after the element `filtered` holds the
+ * filtered list (its `data-filter` is the typed text).
+ */
+function typeTimed(
+  page: Page,
+  field: string,
+  filtered: string,
+  queries: readonly string[],
+): Promise<number[]> {
+  return page.evaluate(
+    async ([fieldSelector, filteredSelector, texts]) => {
+      const input = document.querySelector<HTMLInputElement>(fieldSelector);
+      const list = () => document.querySelector<HTMLElement>(filteredSelector);
+      if (!input || !list()) throw new Error(`No ${fieldSelector} or ${filteredSelector}`);
+      const times: number[] = [];
+      // Resolves once the list filtered by `text` is committed, then at the next frame.
+      const committed = (text: string) =>
+        new Promise<void>((resolve) => {
+          const element = list();
+          const done = () => requestAnimationFrame(() => resolve());
+          if (!element || element.dataset.filter === text) return done();
+          const observer = new MutationObserver(() => {
+            if (element.dataset.filter !== text) return;
+            observer.disconnect();
+            done();
+          });
+          observer.observe(element, { attributes: true, attributeFilter: ['data-filter'] });
+        });
+      // A field of React's sees the change only through the element's own
+      // setter, as typing sets it.
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      const type = (text: string) => {
+        setValue?.call(input, text);
+        input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.at(-1) ?? null }));
+      };
+      for (const query of texts) {
+        for (let length = 1; length <= query.length; length++) {
+          const text = query.slice(0, length);
+          const start = performance.now();
+          type(text);
+          await committed(text);
+          times.push(performance.now() - start);
+        }
+        type('');
+        await committed('');
+      }
+      return times;
+    },
+    [field, filtered, queries] as const,
+  );
+}
+
+/** Opens the customer screen's search and types the queries into it. */
 async function typeQueries(page: Page): Promise<number[]> {
   await page.getByRole('button', { name: 'بحث', exact: true }).click();
   await page.locator('.detail-search input').waitFor();
-  return page.evaluate(async (queries) => {
-    const input = document.querySelector<HTMLInputElement>('.detail-search input');
-    const scroll = document.querySelector<HTMLElement>('.detail-scroll');
-    if (!input || !scroll) throw new Error('No search field');
-    const times: number[] = [];
-    // Resolves once the list filtered by `text` is committed, then at the next frame.
-    const filtered = (text: string) =>
-      new Promise<void>((resolve) => {
-        const done = () => requestAnimationFrame(() => resolve());
-        if (scroll.dataset.filter === text) return done();
-        const observer = new MutationObserver(() => {
-          if (scroll.dataset.filter !== text) return;
-          observer.disconnect();
-          done();
-        });
-        observer.observe(scroll, { attributes: true, attributeFilter: ['data-filter'] });
-      });
-    const type = (text: string) => {
-      input.value = text;
-      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.at(-1) ?? null }));
-    };
-    for (const query of queries) {
-      for (let length = 1; length <= query.length; length++) {
-        const text = query.slice(0, length);
-        const start = performance.now();
-        type(text);
-        await filtered(text);
-        times.push(performance.now() - start);
-      }
-      type('');
-      await filtered('');
-    }
-    return times;
-  }, QUERIES);
+  return typeTimed(page, '.detail-search input', '.detail-scroll', QUERIES);
 }
 
-/**
- * Types each query a key at a time into the customers list's search; answers
- * each key's time until a frame after the filtered list is committed.
- */
+/** Types the queries into the customers list's search. */
 async function typeListQueries(page: Page): Promise<number[]> {
   await page.locator('.customers-search input').waitFor();
-  return page.evaluate(async (queries) => {
-    const input = document.querySelector<HTMLInputElement>('.customers-search input');
-    const list = () => document.querySelector<HTMLElement>('.customers-list');
-    if (!input || !list()) throw new Error('No customers search');
-    const times: number[] = [];
-    // Resolves once the list filtered by `text` is committed, then at the next frame.
-    const filtered = (text: string) =>
-      new Promise<void>((resolve) => {
-        const element = list();
-        const done = () => requestAnimationFrame(() => resolve());
-        if (!element || element.dataset.filter === text) return done();
-        const observer = new MutationObserver(() => {
-          if (element.dataset.filter !== text) return;
-          observer.disconnect();
-          done();
-        });
-        observer.observe(element, { attributes: true, attributeFilter: ['data-filter'] });
-      });
-    // The field is React's: its value is set through the element's own setter,
-    // as typing does, so that React sees the change.
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-    const type = (text: string) => {
-      setValue?.call(input, text);
-      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.at(-1) ?? null }));
-    };
-    for (const query of queries) {
-      for (let length = 1; length <= query.length; length++) {
-        const text = query.slice(0, length);
-        const start = performance.now();
-        type(text);
-        await filtered(text);
-        times.push(performance.now() - start);
-      }
-      type('');
-      await filtered('');
-    }
-    return times;
-  }, LIST_QUERIES);
+  return typeTimed(page, '.customers-search input', '.customers-list', LIST_QUERIES);
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-bench-ui-'));
-  const dist = path.join(work, 'dist');
-  const dataDir = path.join(work, 'data');
-  log('building the app…');
-  buildApp(dist);
-  createMerchant(dataDir, EMAIL, PASSWORD);
-  const server = await startServer(dataDir, dist);
-  const profileDir = path.join(work, 'profile');
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    viewport: { width: 412, height: 915 },
-  });
-  // The TypeScript loader names inner functions through a helper that the
-  // page lacks; the functions handed to the page need it there too.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  const server = await startBenchApp('ui', EMAIL, PASSWORD);
+  const context = await launchPhone(path.join(server.work, 'profile'));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await seed(page, server.url);
@@ -339,15 +282,11 @@ async function main(): Promise<void> {
       `targets: ratio ≤ 1.5 (${result.ratio}), keystroke p95 < 50 ms (${result.keystroke_ms_p95}), ` +
         `list keystroke p95 < 50 ms (${result.list_keystroke_ms_p95})`,
     );
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+    printFigures(result);
   } finally {
     await context.close();
-    await stop(server.child);
-    fs.rmSync(work, { recursive: true, force: true });
+    await server.close();
   }
 }
 
-main().catch((error: unknown) => {
-  log(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-});
+runBench(main);
