@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { seedCustomer, settled } from './support/ledger_steps';
+import { BANNER, seedCustomer, settled } from './support/ledger_steps';
 import { scenario } from './support/scenario';
 
 const EMAIL = 'detail@example.com';
@@ -13,7 +13,6 @@ const DOOMED = 'للحذف';
 const EDITED = 'للتعديل';
 const SETTINGS = 'للإعدادات';
 
-const BANNER = 'أنت غير متصل بالإنترنت';
 const NO_MATCH = 'لا توجد معاملات مطابقة للبحث';
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';

@@ -1,15 +1,19 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { balanceEntries, seedCustomer as seedOnServer, settled } from './support/ledger_steps';
+import {
+  BANNER,
+  balanceEntries,
+  pendingLine,
+  seedCustomer as seedOnServer,
+  settled,
+} from './support/ledger_steps';
 import { scenario } from './support/scenario';
 
 const EMAIL = 'list@example.com';
 const PASSWORD = 'list-password-1';
 
-const BANNER = 'أنت غير متصل بالإنترنت';
 const SYNCING = 'جاري المزامنة...';
-const pendingLine = (n: number) => `يوجد ${n} عنصر يحتاج للمزامنة`;
 const RED = 'rgb(211, 47, 47)';
 
 const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر القائمة', password: PASSWORD } });

@@ -10,6 +10,7 @@ import {
   customerCard,
   onList,
   openCustomer,
+  REFUSED,
   recordTransaction,
   seedCustomer,
   settled,
@@ -33,7 +34,6 @@ import { startServer } from './support/server';
 const EMAIL = 'first@example.com';
 const PASSWORD = 'first-password-1';
 const KNOWN = 'عميل من الخادم';
-const REFUSED = 'بيانات الدخول غير صحيحة';
 const SYNC_STARTED = 'بدء المزامنة...';
 
 const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر البداية', password: PASSWORD } });

@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { settled } from './support/ledger_steps';
+import { BANNER, REFUSED, settled } from './support/ledger_steps';
 import { scenario } from './support/scenario';
 
 const EMAIL = 'merchant@example.com';
@@ -11,8 +11,6 @@ const NO_EMAIL = 'يرجى إدخال البريد الإلكتروني';
 const BAD_EMAIL = 'البريد الإلكتروني غير صالح';
 const NO_PASSWORD = 'يرجى إدخال كلمة المرور';
 const SHORT_PASSWORD = 'كلمة المرور يجب أن تكون 6 أحرف على الأقل';
-const REFUSED = 'بيانات الدخول غير صحيحة';
-const BANNER = 'أنت غير متصل بالإنترنت';
 const HINT = 'أنت غير متصل بالإنترنت. يمكنك تسجيل الدخول باستخدام بيانات آخر جلسة.';
 
 const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر التجربة', password: PASSWORD } });

@@ -1,13 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { detailShown, settled, shown } from './support/ledger_steps';
+import { detailShown, ITEMS_MARKER, settled, shown, UNSYNCED } from './support/ledger_steps';
 import { scenario } from './support/scenario';
 
 const EMAIL = 'form@example.com';
 const PASSWORD = 'form-password-1';
-const MARKER = '--- تفاصيل الأصناف ---';
-const UNSYNCED = 'غير مزامن';
 const OFFLINE_NOTICE = 'أنت غير متصل بالإنترنت. سيتم الحفظ محلياً والمزامنة لاحقاً.';
 const GREY = 'rgb(158, 158, 158)';
 const BLACK = 'rgb(0, 0, 0)';
@@ -30,7 +28,7 @@ beforeAll(async () => {
     type: 'deposit',
     currency: 'usd',
     status: 'completed',
-    description: `بضاعة الأسبوع\n\n${MARKER}\n- سكر : 12.5\n- أرز : 30.0`,
+    description: `بضاعة الأسبوع\n\n${ITEMS_MARKER}\n- سكر : 12.5\n- أرز : 30.0`,
     request_date: '2024-03-05',
   });
   await scene.api.call('POST', `/customers/${customerIds.get('هدى')}/transactions`, {
@@ -216,7 +214,7 @@ describe('transaction form', () => {
     expect(row).toEqual({
       title: 'دفعة السوق',
       amount: 42.5,
-      description: `دفعة أولى\n\n${MARKER}\n- سكر : 12.5\n- أرز : 30.0`,
+      description: `دفعة أولى\n\n${ITEMS_MARKER}\n- سكر : 12.5\n- أرز : 30.0`,
       is_synced: 0,
     });
     await screenshot(page, 'transaction-form-saved-unsynced');
@@ -232,7 +230,7 @@ describe('transaction form', () => {
     const [sent] = await serverTransactions('سعيد');
     expect(sent).toMatchObject({
       amount: 42.5,
-      description: `دفعة أولى\n\n${MARKER}\n- سكر : 12.5\n- أرز : 30.0`,
+      description: `دفعة أولى\n\n${ITEMS_MARKER}\n- سكر : 12.5\n- أرز : 30.0`,
     });
     await screenshot(page, 'transaction-form-after-sync');
   });
@@ -279,7 +277,7 @@ describe('transaction form', () => {
     await expect.poll(() => balance(page, 'ليلى', 'usd')).toBe(7);
     await expect.poll(async () => (await serverTransactions('ليلى'))[0]?.amount).toBe(7);
     expect((await serverTransactions('ليلى'))[0]?.description).toBe(
-      `بضاعة الأسبوع\n\n${MARKER}\n- شاي : 7.0`,
+      `بضاعة الأسبوع\n\n${ITEMS_MARKER}\n- شاي : 7.0`,
     );
   });
 

@@ -6,6 +6,7 @@ import {
   balancesText,
   customerCard,
   detailBalances,
+  ITEMS_MARKER,
   openCustomer,
   pendingLine,
   recordTransaction,
@@ -20,7 +21,6 @@ import { scenario } from './support/scenario';
 
 const EMAIL = 'road@example.com';
 const PASSWORD = 'road-password-1';
-const MARKER = '--- تفاصيل الأصناف ---';
 
 const scene = scenario({ merchant: { email: EMAIL, name: 'تاجر الطريق', password: PASSWORD } });
 const ids = new Map<string, unknown>();
@@ -100,7 +100,7 @@ describe('the road of one typical event', () => {
       currency: 'usd',
       offline_uuid: before?.offline_uuid,
       // With no notes the description starts with the item block's two line feeds.
-      description: `\n\n${MARKER}\n- قماش : 20.5\n- خيوط : 4.25`,
+      description: `\n\n${ITEMS_MARKER}\n- قماش : 20.5\n- خيوط : 4.25`,
     });
     expect(await scene.api.transactions(ids.get('عمر'))).toHaveLength(0);
 

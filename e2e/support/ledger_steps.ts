@@ -14,6 +14,9 @@ export const SYNC_DONE = 'تمت المزامنة بنجاح';
 export const SYNC_FAILED = 'خطأ في المزامنة: ';
 export const UNSYNCED = 'غير مزامن';
 export const BANNER = 'أنت غير متصل بالإنترنت';
+export const REFUSED = 'بيانات الدخول غير صحيحة';
+/** The line that opens the items block of a transaction's description. */
+export const ITEMS_MARKER = '--- تفاصيل الأصناف ---';
 export const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'] as const;
 
 /** Creates a merchant on the server's data directory, the password on standard input. */
