@@ -178,7 +178,7 @@ function iconColour(page: Page, name: string): Promise<string> {
 async function cellTexts(page: Page, region: string): Promise<string[]> {
   return page
     .getByRole('region', { name: region, exact: true })
-    .locator(':scope > .portal-currency-row .portal-currency')
+    .locator(':scope > .balances-row .balance-cell')
     .allInnerTexts()
     .then((texts) => texts.map((text) => text.replace(/\s+/g, ' ').trim()));
 }

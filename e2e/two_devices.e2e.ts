@@ -270,7 +270,7 @@ describe.each([
     const portalCells = await b.page
       .getByRole('region', { name: 'الأرصدة', exact: true })
       .filter({ visible: true })
-      .locator(':scope > .portal-currency-row .portal-currency-amount')
+      .locator(':scope > .balances-row .balance-amount')
       .allInnerTexts();
     expect(portalCells).toEqual(CURRENCIES.map((code) => balancesText(serverMansour)[code]));
     await screenshot(b.page, `${shot}-portal`);

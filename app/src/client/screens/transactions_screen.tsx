@@ -20,19 +20,18 @@ import { BackButton } from '../../shared/navigation/back_button';
 import { useNavigator } from '../../shared/navigation/navigator_context';
 import { useWatch } from '../../shared/services/hooks';
 import { describe } from '../../shared/utils/errors';
-import { ClientAuthProvider } from '../providers/client_auth_provider';
-import { _BalancesHeader } from './balances_header';
+import { _BalancesHeader } from '../../shared/widgets/balances_band';
 import {
-  COLLAPSED_HEADER_HEIGHT,
-  contactLines,
-  expandedHeaderHeight,
+  expandedTitleHeight,
+  NO_TOTALS,
   type SelectedTotals,
-  selectedTotals as totalsOf,
-} from './portal_rules';
+  TOOLBAR_HEIGHT,
+  titleLines,
+  totalsOfSelection,
+} from '../../shared/widgets/ledger_view_rules';
+import { ClientAuthProvider } from '../providers/client_auth_provider';
 import './portal.css';
 import { useStillShown } from '../../shared/widgets/use_still_shown';
-
-const NO_TOTALS: SelectedTotals = new Map();
 
 /**
  * The portal customer's own ledger as the server holds it: his contact
@@ -71,7 +70,7 @@ export function TransactionsScreen(props: { transactions?: readonly Transaction[
   }, []);
 
   const _recalculateSelectedTotals = (list: readonly Transaction[]) => {
-    setSelectedTotals(totalsOf(list, selectedIds));
+    setSelectedTotals(totalsOfSelection(list, selectedIds));
   };
 
   const logout = () => client.logout();
@@ -130,7 +129,14 @@ export function TransactionsScreen(props: { transactions?: readonly Transaction[
     <CustomerView
       customer={customer}
       actions={_buildAppBarActions()}
-      balances={<_BalancesHeader customer={customer} totals={selectedTotals} />}
+      balances={
+        <_BalancesHeader
+          className="portal-balances"
+          customer={customer}
+          selectedIds={selectedIds}
+          selectedTotals={selectedTotals}
+        />
+      }
     >
       <div role="listbox" aria-multiselectable="true" aria-label="المعاملات">
         {transactions.map((transaction) => (
@@ -176,9 +182,9 @@ function CustomerView(props: {
 }) {
   const { customer } = props;
   const launcher = useLauncher();
-  const lines = contactLines(customer);
+  const lines = titleLines(customer);
   const phone = lines.phone;
-  const openPart = expandedHeaderHeight(customer) - COLLAPSED_HEADER_HEIGHT;
+  const openPart = expandedTitleHeight(customer) - TOOLBAR_HEIGHT;
   const title = useRef<HTMLIonTitleElement | null>(null);
 
   // Drawn straight onto the title, so scrolling does not rebuild the list.

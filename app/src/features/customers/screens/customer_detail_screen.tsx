@@ -19,11 +19,16 @@ import { telUri } from '../../../platform/launcher/types';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useService, useWatch } from '../../../shared/services/hooks';
 import { describe } from '../../../shared/utils/errors';
+import { _BalancesHeader } from '../../../shared/widgets/balances_band';
+import {
+  NO_TOTALS,
+  type SelectedTotals,
+  totalsOfSelection,
+} from '../../../shared/widgets/ledger_view_rules';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { TransactionProvider } from '../../transactions/providers/transaction_provider';
 import { CustomerProvider } from '../providers/customer_provider';
-import { _BalancesHeader } from './balances_header';
 import { CustomerDetailTitleArea } from './customer_detail_header';
 import { CustomerFormScreen } from './customer_form_screen';
 import { CustomerSettingsScreen } from './customer_settings_screen';
@@ -32,10 +37,7 @@ import { transactionFormScreen } from './detail_destinations';
 import { useDetailMoreMenu } from './detail_more_menu';
 import { listedTransactions } from './detail_rules';
 import {
-  _recalculateSelectedTotals,
   allListedSelected,
-  NO_TOTALS,
-  type SelectedTotals,
   selectionOfType,
   selectionWithAll,
   toggledSelection,
@@ -144,7 +146,7 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
   /** Sets a new selection and, unless told otherwise, its totals over the listed transactions. */
   const select = useCallback((next: ReadonlySet<number>) => {
     setSelectedIds(next);
-    setSelectedTotals(_recalculateSelectedTotals(listedRef.current, next));
+    setSelectedTotals(totalsOfSelection(listedRef.current, next));
   }, []);
 
   const toggle = useCallback(
@@ -266,6 +268,7 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
             actions={actions}
           />
           <_BalancesHeader
+            className="detail-balances"
             customer={displayed}
             selectedIds={selectedIds}
             selectedTotals={selectedTotals}

@@ -1,26 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Customer } from '../../../core/database/models/customer_model';
 import { Transaction } from '../../../core/database/models/transaction_model';
+import { cleanDescription, listedTransactions, matchesSearch } from './detail_rules';
 import {
-  cleanDescription,
-  expandedTitleHeight,
-  listedTransactions,
-  matchesSearch,
-} from './detail_rules';
-import {
-  _recalculateSelectedTotals,
   allListedSelected,
-  balancesBandHeight,
-  balancesBandShouldRebuild,
-  NO_TOTALS,
   selectionOfType,
   selectionWithAll,
   toggledSelection,
 } from './detail_selection';
-
-function customer(fields: Partial<ConstructorParameters<typeof Customer>[0]> = {}): Customer {
-  return new Customer({ name: 'سالم', userId: 1, ...fields });
-}
 
 let nextId = 1;
 function tx(
@@ -45,20 +31,6 @@ function tx(
     updatedAt: null,
   });
 }
-
-describe('the expanded title area', () => {
-  it.each([
-    ['no optional line', {}, 150],
-    ['empty texts count as none', { email: '', phone: '', description: '' }, 150],
-    ['an e-mail', { email: 'a@b.c' }, 170],
-    ['a phone', { phone: '0500' }, 180],
-    ['a description', { description: 'x' }, 170],
-    ['a blank phone still shows', { phone: ' ' }, 180],
-    ['all three lines', { email: 'a@b.c', phone: '0500', description: 'x' }, 220],
-  ])('%s: %i', (_case, fields, height) => {
-    expect(expandedTitleHeight(customer(fields))).toBe(height);
-  });
-});
 
 describe('cleanDescription', () => {
   it.each([
@@ -110,43 +82,6 @@ describe('the search filter', () => {
   });
 });
 
-describe('the selected totals', () => {
-  it('give all five currencies with one deposit of 100 usd', () => {
-    const d = tx({ amount: 100, currency: 'usd' });
-    expect([..._recalculateSelectedTotals([d], new Set([d.id as number]))]).toEqual([
-      ['USD', 100],
-      ['YR', 0],
-      ['SR', 0],
-      ['EGP', 0],
-      ['TRY', 0],
-    ]);
-  });
-
-  it('sign withdrawals, add an unknown currency at the end and skip what is not selected or not listed', () => {
-    const deposit = tx({ amount: 50, currency: 'sr' });
-    const withdrawal = tx({ amount: 80, currency: 'SR', type: 'withdraw' });
-    const other = tx({ amount: 7, currency: 'xau', type: 'anything' });
-    const unselected = tx({ amount: 1000, currency: 'sr' });
-    const hidden = tx({ amount: 1000, currency: 'usd' });
-    const ids = new Set([deposit, withdrawal, other, hidden].map((t) => t.id as number));
-    const totals = _recalculateSelectedTotals([deposit, withdrawal, other, unselected], ids);
-    expect([...totals.keys()]).toEqual(['USD', 'YR', 'SR', 'EGP', 'TRY', 'XAU']);
-    expect(totals.get('SR')).toBe(-30);
-    expect(totals.get('XAU')).toBe(-7);
-    expect(totals.get('USD')).toBe(0);
-    expect(balancesBandHeight(totals)).toBe(200);
-  });
-
-  it('are empty when nothing is selected, and the band is 80 then', () => {
-    expect(_recalculateSelectedTotals([tx()], new Set())).toBe(NO_TOTALS);
-    expect(balancesBandHeight(NO_TOTALS)).toBe(80);
-    const one = tx();
-    expect(balancesBandHeight(_recalculateSelectedTotals([one], new Set([one.id as number])))).toBe(
-      180,
-    );
-  });
-});
-
 describe('the selection actions', () => {
   const d1 = tx({ type: 'deposit' });
   const w1 = tx({ type: 'withdraw' });
@@ -180,37 +115,5 @@ describe('the selection actions', () => {
 
   it('all listed selected is false for an empty list', () => {
     expect(allListedSelected([], new Set())).toBe(false);
-  });
-});
-
-describe('the band redraw rule', () => {
-  const c = customer();
-  const base = { customer: c, selectedIds: new Set([1, 2]), selectedTotals: new Map([['USD', 5]]) };
-
-  it.each([
-    ['equal contents in new objects', {}, false],
-    ['another record with equal fields', { customer: customer() }, true],
-    ['other ids', { selectedIds: new Set([1, 3]) }, true],
-    ['fewer ids', { selectedIds: new Set([1]) }, true],
-    ['another total', { selectedTotals: new Map([['USD', 6]]) }, true],
-    ['another key', { selectedTotals: new Map([['SR', 5]]) }, true],
-    [
-      'an added key',
-      {
-        selectedTotals: new Map([
-          ['USD', 5],
-          ['SR', 0],
-        ]),
-      },
-      true,
-    ],
-  ])('%s → %s', (_case, change, redraw) => {
-    const next = {
-      customer: c,
-      selectedIds: new Set([2, 1]),
-      selectedTotals: new Map([['USD', 5]]),
-      ...change,
-    };
-    expect(balancesBandShouldRebuild(base, next)).toBe(redraw);
   });
 });

@@ -1,40 +1,5 @@
-import type { Customer } from '../../../core/database/models/customer_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
 import { formatDouble } from '../../../shared/utils/number_text';
-
-/** The toolbar row of the title area: its height, and the collapsed area's. */
-export const TOOLBAR_HEIGHT = 56;
-
-/** Whether a contact text is there to show: present and not the empty text. */
-function hasText(value: string | null): value is string {
-  return value !== null && value !== '';
-}
-
-/**
- * The expanded height of the customer's title area: 150, plus room for each
- * optional line (e-mail 20, phone 30, description 20).
- */
-export function expandedTitleHeight(customer: Customer): number {
-  return (
-    150 +
-    (hasText(customer.email) ? 20 : 0) +
-    (hasText(customer.phone) ? 30 : 0) +
-    (hasText(customer.description) ? 20 : 0)
-  );
-}
-
-/** Which optional lines the title area shows. */
-export function titleLines(customer: Customer): {
-  email: string | null;
-  phone: string | null;
-  description: string | null;
-} {
-  return {
-    email: hasText(customer.email) ? customer.email : null,
-    phone: hasText(customer.phone) ? customer.phone : null,
-    description: hasText(customer.description) ? customer.description : null,
-  };
-}
 
 const ITEMS_MARKER = '--- تفاصيل الأصناف ---';
 
