@@ -12,6 +12,7 @@ import { formatDate } from '../../../shared/utils/date_time';
 import { formatFixed2 } from '../../../shared/utils/number_text';
 import { usePressGesture } from '../../../shared/widgets/press_gesture';
 import { statusLook } from '../../transactions/widgets/transaction_card';
+import '../../transactions/widgets/transaction_card.css';
 import { cleanDescription } from './detail_rules';
 
 // Material's green and red, as "r, g, b".
@@ -49,7 +50,7 @@ function DetailTransactionCard(props: DetailCardProps) {
 
   return (
     <div
-      className={`detail-card${selected ? ' selected' : ''}`}
+      className={`transaction-card detail-card${selected ? ' selected' : ''}`}
       role="option"
       aria-selected={selected}
       tabIndex={0}
@@ -57,7 +58,7 @@ function DetailTransactionCard(props: DetailCardProps) {
       {...press}
     >
       <div
-        className="detail-card-badge"
+        className="transaction-card-icon detail-card-badge"
         style={{ background: `rgba(${rgb}, 0.1)`, color: `rgb(${rgb})` }}
       >
         <IonIcon
@@ -66,42 +67,54 @@ function DetailTransactionCard(props: DetailCardProps) {
           role="img"
         />
       </div>
-      <div className="detail-card-body">
-        <div className="detail-card-title">{transaction.title}</div>
-        <div className="detail-card-amount-line">
-          <span className="detail-card-amount" style={{ color: `rgb(${rgb})` }}>
+      <div className="transaction-card-body detail-card-body">
+        <div className="transaction-card-title detail-card-title">{transaction.title}</div>
+        <div className="transaction-card-amount-line detail-card-amount-line">
+          <span
+            className="transaction-card-amount detail-card-amount"
+            style={{ color: `rgb(${rgb})` }}
+          >
             {`${formatFixed2(transaction.amount)} ${transaction.currency.toUpperCase()}`}
           </span>
           <span
-            className="detail-card-chip"
+            className="transaction-card-chip detail-card-chip"
             style={{ background: `rgba(${status.rgb}, 0.12)`, color: `rgb(${status.rgb})` }}
           >
             {status.text}
           </span>
         </div>
         {description !== null && description !== '' ? (
-          <div className="detail-card-description">{cleanDescription(description)}</div>
+          <div className="transaction-card-description detail-card-description">
+            {cleanDescription(description)}
+          </div>
         ) : null}
         {transaction.requestDate ? (
-          <div className="detail-card-date">
+          <div className="transaction-card-date detail-card-date">
             {'التاريخ: '}
             {/* Kept left to right: in the Arabic line the date's parts would swap places. */}
             <bdi dir="ltr">{formatDate(transaction.requestDate)}</bdi>
           </div>
         ) : null}
         {transaction.syncError !== null ? (
-          <div className="detail-card-unsynced detail-card-refused" title={transaction.syncError}>
+          <div
+            className="transaction-card-unsynced transaction-card-refused detail-card-unsynced detail-card-refused"
+            title={transaction.syncError}
+          >
             <IonIcon icon={alertCircle} aria-hidden="true" />
             <span>رفضه الخادم</span>
           </div>
         ) : transaction.isSynced ? null : (
-          <div className="detail-card-unsynced">
+          <div className="transaction-card-unsynced detail-card-unsynced">
             <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
             <span>غير مزامن</span>
           </div>
         )}
       </div>
-      <IonIcon icon={chevronForward} className="detail-card-trailing" aria-hidden="true" />
+      <IonIcon
+        icon={chevronForward}
+        className="transaction-card-trailing detail-card-trailing"
+        aria-hidden="true"
+      />
     </div>
   );
 }
