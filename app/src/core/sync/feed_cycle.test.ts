@@ -1,62 +1,40 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlRow } from '../database/sql_database';
 import {
   newMerchant,
-  startTestServer,
+  serverForFile,
   type TestMerchant,
   type TestServer,
+  WITHOUT_FEED,
 } from '../network/testing/real_server';
 import { outcomeText } from './sync_manager';
-import { type FaultProxy, startFaultProxy } from './testing/fault_proxy';
+import type { FaultProxy } from './testing/fault_proxy';
 import {
-  captureLogs,
-  openSyncDevice,
+  type openSyncDevice,
   type SyncDevice,
   serverState,
   serverToken,
+  syncTestBed,
 } from './testing/sync_fixture';
 
-let server: TestServer;
+const bed = syncTestBed();
 let plainServer: TestServer;
-let logs: string[];
-const cleanups: (() => Promise<void> | void)[] = [];
+serverForFile((started) => {
+  plainServer = started;
+}, WITHOUT_FEED);
 
-beforeAll(async () => {
-  server = await startTestServer();
-  plainServer = await startTestServer({ settings: { syncFeed: false } });
-});
-afterAll(async () => {
-  await server.close();
-  await plainServer.close();
-});
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.restoreAllMocks();
-});
+const proxyFor = (target?: TestServer): Promise<FaultProxy> => bed.proxy(target);
 
-async function proxyFor(target = server): Promise<FaultProxy> {
-  const proxy = await startFaultProxy(target.url);
-  cleanups.push(() => proxy.close());
-  return proxy;
-}
-
-async function phone(
+const phone = (
   proxy: FaultProxy,
   merchant: TestMerchant,
   options: Parameters<typeof openSyncDevice>[2] = {},
-): Promise<SyncDevice> {
-  const device = await openSyncDevice(proxy.apiBase, merchant, { timeoutMs: 2_000, ...options });
-  cleanups.push(() => device.close());
-  return device;
-}
+): Promise<SyncDevice> => bed.phone(proxy, merchant, { timeoutMs: 2_000, ...options });
 
 /** One phone of a new merchant behind its own proxy, offline. */
 async function offlinePhone(options: Parameters<typeof openSyncDevice>[2] = {}) {
   const proxy = await proxyFor();
-  const merchant = await newMerchant(server);
+  const merchant = await newMerchant(bed.server);
   const device = await phone(proxy, merchant, options);
   await device.setOnline(false);
   return { proxy, merchant, device };
@@ -77,7 +55,7 @@ const isPush = (r: { method: string; url: string }) => r.url.startsWith('/api/sy
 const isPull = (r: { method: string; url: string }) => r.url.startsWith('/api/sync/changes');
 
 async function state(merchant: TestMerchant) {
-  return serverState(server, await serverToken(server, merchant));
+  return serverState(bed.server, await serverToken(bed.server, merchant));
 }
 
 const BALANCES = ['amount_usd', 'amount_yr', 'amount_sr', 'amount_egp', 'amount_try'] as const;
@@ -258,7 +236,7 @@ describe('work that the plain cycle lost', () => {
 
   it('3: two phones editing different fields of one record keep both edits, and each sees the other', async () => {
     const proxy = await proxyFor();
-    const merchant = await newMerchant(server);
+    const merchant = await newMerchant(bed.server);
     const a = await phone(proxy, merchant);
     const b = await phone(proxy, merchant);
     const customer = await a.customers.createCustomer({ name: 'سعيد', phone: '1' });
@@ -450,8 +428,8 @@ describe('deletions and sessions', () => {
 
   it('7: a cycle whose session changes midway stops without writing, and sends nothing under another merchant', async () => {
     const proxy = await proxyFor();
-    const first = await newMerchant(server, 'الأول');
-    const second = await newMerchant(server, 'الثاني');
+    const first = await newMerchant(bed.server, 'الأول');
+    const second = await newMerchant(bed.server, 'الثاني');
     const helper = await phone(proxy, first);
     await helper.customers.createCustomer({ name: 'عميل الأول' });
     await helper.sync.syncAll();
@@ -483,7 +461,7 @@ describe('deletions and sessions', () => {
     await sync.catch(() => undefined);
     expect(pushed.every((token) => token !== third.auth.token)).toBe(true);
     expect((await state(second)).customers).toEqual([]);
-    expect(logs.some((l) => l.includes('تغيرت الجلسة أثناء المزامنة'))).toBe(true);
+    expect(bed.logs.some((l) => l.includes('تغيرت الجلسة أثناء المزامنة'))).toBe(true);
   });
 
   it('8: a transaction recorded online while a pull runs is in the local balance and reaches the server in the same cycle', async () => {
@@ -505,7 +483,7 @@ describe('deletions and sessions', () => {
 
   it('9: work for a customer deleted on the other phone is dropped, said, and pending no more', async () => {
     const proxy = await proxyFor();
-    const merchant = await newMerchant(server);
+    const merchant = await newMerchant(bed.server);
     const a = await phone(proxy, merchant);
     const b = await phone(proxy, merchant);
     await a.customers.createCustomer({ name: 'سعيد' });
@@ -547,14 +525,14 @@ describe('deletions and sessions', () => {
     await device.sync.syncAll();
     expect((await device.rows('customers'))[0]?.password).toBeNull();
     await matchesServer(device, merchant);
-    expect(logs.join('\n')).not.toContain('pw-secret-1');
+    expect(bed.logs.join('\n')).not.toContain('pw-secret-1');
   });
 });
 
 /** Two phones of a new merchant behind one proxy; B has A's customer and his transaction. */
 async function twoPhones(customer: Record<string, unknown>, transaction = form('قديمة', 5)) {
   const proxy = await proxyFor();
-  const merchant = await newMerchant(server);
+  const merchant = await newMerchant(bed.server);
   const a = await phone(proxy, merchant);
   const b = await phone(proxy, merchant);
   const created = await a.customers.createCustomer({ name: 'سعيد', ...customer });

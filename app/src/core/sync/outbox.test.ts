@@ -1,27 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Ledger, openLedger } from '../../features/customers/providers/testing/ledger_fixture';
+import { describe, expect, it } from 'vitest';
+import {
+  type Ledger,
+  ledgerTestFile,
+} from '../../features/customers/providers/testing/ledger_fixture';
 import { Customer } from '../database/models/customer_model';
 import { Transaction } from '../database/models/transaction_model';
-import { startTestServer, type TestServer } from '../network/testing/real_server';
 import { MAX_AMOUNT } from '../services/ledger_limits';
 import { pendingEffects } from './outbox';
 
-let server: TestServer;
+const file = ledgerTestFile();
 let ledger: Ledger;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await ledger.close();
-  vi.restoreAllMocks();
-});
 
 /** A signed-in phone, offline, with the feed known to be on (so writes only queue). */
 async function offlinePhone(): Promise<Ledger> {
-  ledger = await openLedger(server);
+  ledger = await file.open();
   await ledger.customers.loadCustomers();
   await ledger.db.execute('UPDATE sync_state SET feed = 1');
   await ledger.setOnline(false);

@@ -1,56 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlRow } from '../database/sql_database';
-import {
-  newMerchant,
-  startTestServer,
-  type TestMerchant,
-  type TestServer,
-} from '../network/testing/real_server';
+import { newMerchant, type TestMerchant, WITHOUT_FEED } from '../network/testing/real_server';
 import { SERVER_UNREACHABLE } from './sync_manager';
-import { type Fault, type FaultProxy, startFaultProxy } from './testing/fault_proxy';
+import type { Fault, FaultProxy } from './testing/fault_proxy';
 import {
-  captureLogs,
-  openSyncDevice,
   PhoneStore,
   type SyncDevice,
   serverState,
   serverToken,
+  syncTestBed,
 } from './testing/sync_fixture';
 
-let server: TestServer;
-let logs: string[];
-const cleanups: (() => Promise<void> | void)[] = [];
+// The cycle for a server without the change feed.
+const bed = syncTestBed(WITHOUT_FEED);
 
-beforeAll(async () => {
-  // The cycle for a server without the change feed.
-  server = await startTestServer({ settings: { syncFeed: false } });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.restoreAllMocks();
-});
+const proxyFor = (): Promise<FaultProxy> => bed.proxy();
 
-async function proxyFor(): Promise<FaultProxy> {
-  const proxy = await startFaultProxy(server.url);
-  cleanups.push(() => proxy.close());
-  return proxy;
-}
-
-async function phone(
+const phone = (
   proxy: FaultProxy,
   merchant: TestMerchant,
   store?: PhoneStore,
-): Promise<SyncDevice> {
-  const device = await openSyncDevice(proxy.apiBase, merchant, { timeoutMs: 300, store });
-  cleanups.push(() => device.close());
-  return device;
-}
+): Promise<SyncDevice> => bed.phone(proxy, merchant, { timeoutMs: 300, store });
 
 const fields = (title: string, amount: number) => ({
   title,
@@ -86,7 +56,7 @@ async function pendingWork(device: SyncDevice, proxy: FaultProxy): Promise<void>
 
 /** What a converged merchant looks like, without ids and times. */
 async function converged(device: SyncDevice, merchant: TestMerchant) {
-  const state = await serverState(server, await serverToken(server, merchant));
+  const state = await serverState(bed.server, await serverToken(bed.server, merchant));
   const local = (rows: SqlRow[], keys: string[]) =>
     rows
       .map((r) =>
@@ -148,7 +118,7 @@ const cases = faults.flatMap((fault) =>
 describe('a server that stops answering midway through a cycle', () => {
   it('walks through every request of a clean cycle', async () => {
     const proxy = await proxyFor();
-    const merchant = await newMerchant(server);
+    const merchant = await newMerchant(bed.server);
     const device = await phone(proxy, merchant);
     proxy.plan = (r) => (r.method === 'PUT' ? 'drop-request' : 'pass');
     await pendingWork(device, proxy);
@@ -163,7 +133,7 @@ describe('a server that stops answering midway through a cycle', () => {
     '$fault from request $at on: the cycle ends cleanly and a later one converges',
     async ({ fault, at }) => {
       const proxy = await proxyFor();
-      const merchant = await newMerchant(server);
+      const merchant = await newMerchant(bed.server);
       const device = await phone(proxy, merchant);
       proxy.plan = (r) => (r.method === 'PUT' ? 'drop-request' : 'pass');
       await pendingWork(device, proxy);
@@ -189,7 +159,7 @@ describe('a server that stops answering midway through a cycle', () => {
 describe('conflicts the server reports', () => {
   it('recovers a transaction whose creation answer was lost through "validation.unique"', async () => {
     const proxy = await proxyFor();
-    const merchant = await newMerchant(server);
+    const merchant = await newMerchant(bed.server);
     const device = await phone(proxy, merchant);
     const customer = await device.customers.createCustomer({ name: 'عميل' });
     await device.setOnline(false);
@@ -201,10 +171,10 @@ describe('conflicts the server reports', () => {
 
     proxy.plan = () => 'pass';
     await device.sync.syncAll();
-    expect(logs).toContain(
+    expect(bed.logs).toContain(
       'المعاملة موجودة بالفعل على الخادم، سيتم تحديث الحالة المحلية للمعاملة: مرة',
     );
-    const state = await serverState(server, await serverToken(server, merchant));
+    const state = await serverState(bed.server, await serverToken(bed.server, merchant));
     expect(state.transactions).toHaveLength(1);
     const rows = await device.rows('transactions');
     expect(rows).toHaveLength(1);
@@ -213,7 +183,7 @@ describe('conflicts the server reports', () => {
 
   it('re-creates in the same sync a transaction edited offline and deleted on the server', async () => {
     const proxy = await proxyFor();
-    const merchant = await newMerchant(server);
+    const merchant = await newMerchant(bed.server);
     const device = await phone(proxy, merchant);
     const customer = await device.customers.createCustomer({ name: 'عميل' });
     const transaction = await device.transactions.createTransaction(
@@ -221,8 +191,8 @@ describe('conflicts the server reports', () => {
       fields('باقية', 4),
     );
     const oldId = transaction.serverId;
-    const token = await serverToken(server, merchant);
-    await fetch(`${server.apiBase}/customers/${customer.serverId}/transactions/${oldId}`, {
+    const token = await serverToken(bed.server, merchant);
+    await fetch(`${bed.server.apiBase}/customers/${customer.serverId}/transactions/${oldId}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     });
@@ -232,7 +202,7 @@ describe('conflicts the server reports', () => {
 
     proxy.plan = () => 'pass';
     await device.sync.syncAll();
-    const state = await serverState(server, token);
+    const state = await serverState(bed.server, token);
     expect(state.transactions).toEqual([expect.objectContaining({ title: 'باقية', amount: 6 })]);
     expect(state.transactions[0]?.id).not.toBe(oldId);
     expect((await device.rows('transactions'))[0]).toMatchObject({
@@ -252,7 +222,7 @@ describe('a cycle abandoned midway', () => {
   )(
     'at request $at (server applied it: $applied), then a fresh cycle ends as an uninterrupted one',
     async ({ at, applied }) => {
-      const merchant = await newMerchant(server);
+      const merchant = await newMerchant(bed.server);
       const store = new PhoneStore();
       const first = await proxyFor();
       const device = await phone(first, merchant, store);

@@ -1,49 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  newMerchant,
-  startTestServer,
-  type TestMerchant,
-  type TestServer,
-} from '../network/testing/real_server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { newMerchant, type TestMerchant, WITHOUT_FEED } from '../network/testing/real_server';
 import { SERVER_UNREACHABLE, SyncManager, type SyncManagerProgress } from './sync_manager';
-import { type FaultProxy, startFaultProxy } from './testing/fault_proxy';
-import {
-  captureLogs,
-  openSyncDevice,
-  type SyncDevice,
-  serverState,
-  serverToken,
-} from './testing/sync_fixture';
+import type { FaultProxy } from './testing/fault_proxy';
+import { type SyncDevice, serverState, serverToken, syncTestBed } from './testing/sync_fixture';
 
-let server: TestServer;
 let proxy: FaultProxy;
 let merchant: TestMerchant;
-let logs: string[];
-const devices: SyncDevice[] = [];
-
-beforeAll(async () => {
-  // The cycle for a server without the change feed.
-  server = await startTestServer({ settings: { syncFeed: false } });
-});
-afterAll(async () => {
-  await server.close();
-});
+// The cycle for a server without the change feed.
+const bed = syncTestBed(WITHOUT_FEED);
 beforeEach(async () => {
-  logs = captureLogs();
-  proxy = await startFaultProxy(server.url);
-  merchant = await newMerchant(server);
-});
-afterEach(async () => {
-  for (const device of devices.splice(0)) device.close();
-  await proxy.close();
-  vi.restoreAllMocks();
+  proxy = await bed.proxy(bed.server);
+  merchant = await newMerchant(bed.server);
 });
 
-async function phone(): Promise<SyncDevice> {
-  const device = await openSyncDevice(proxy.apiBase, merchant);
-  devices.push(device);
-  return device;
-}
+const phone = (): Promise<SyncDevice> => bed.phone(proxy, merchant);
 
 const deposit = (title: string, amount: number) => ({
   title,
@@ -61,8 +31,8 @@ function requests(from = 0): string[] {
 }
 
 async function api(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const token = await serverToken(server, merchant);
-  const answer = await fetch(`${server.apiBase}${path}`, {
+  const token = await serverToken(bed.server, merchant);
+  const answer = await fetch(`${bed.server.apiBase}${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -112,17 +82,18 @@ describe('the sync cycle', () => {
     expect(seen.findIndex((p) => p.phase === 'push')).toBeGreaterThan(
       seen.findIndex((p) => p.phase === 'pull'),
     );
-    expect(logs).toContain('بدء المزامنة...');
-    expect(logs).toContain('تمت المزامنة بنجاح');
+    expect(bed.logs).toContain('بدء المزامنة...');
+    expect(bed.logs).toContain('تمت المزامنة بنجاح');
 
     // The portal password went to the server, opened from its sealed column.
-    const portal = await fetch(`${server.apiBase}/customer/login`, {
+    const portal = await fetch(`${bed.server.apiBase}/customer/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 's@example.com', password: 'portal-pw' }),
     });
     expect(portal.status).toBe(200);
-    const balances = (await serverState(server, await serverToken(server, merchant))).customers[0];
+    const balances = (await serverState(bed.server, await serverToken(bed.server, merchant)))
+      .customers[0];
     expect(balances).toMatchObject({ amount_usd: 40 });
   });
 
@@ -145,7 +116,7 @@ describe('the sync cycle', () => {
     await expect(a.sync.syncAll()).rejects.toThrow('يجب تسجيل الدخول أولاً');
     expect(proxy.log.length).toBe(start);
     expect(a.sync.isSyncing).toBe(false);
-    expect(logs).toContain('خطأ في المزامنة: Exception: يجب تسجيل الدخول أولاً');
+    expect(bed.logs).toContain('خطأ في المزامنة: Exception: يجب تسجيل الدخول أولاً');
   });
 
   it('fails with the session message when the server refuses the token', async () => {
@@ -235,7 +206,8 @@ describe('the pull', () => {
     });
 
     // The server's copy changes; the device's synced copy stays, and nothing doubles.
-    const [st] = (await serverState(server, await serverToken(server, merchant))).transactions;
+    const [st] = (await serverState(bed.server, await serverToken(bed.server, merchant)))
+      .transactions;
     await api('PUT', `/customers/${String(bc?.server_id)}/transactions/${String(st?.id)}`, {
       ...deposit('أول', 99),
       request_date: '2024-03-05',
@@ -266,7 +238,7 @@ describe('the pull', () => {
     expect(requests(start)).toContain('PUT /api/customers/N');
     const [row] = await a.rows('customers');
     expect(row).toMatchObject({ name: 'جديد', phone: '2', amount_usd: 7, is_synced: 1 });
-    const [sc] = (await serverState(server, await serverToken(server, merchant))).customers;
+    const [sc] = (await serverState(bed.server, await serverToken(bed.server, merchant))).customers;
     expect(sc).toMatchObject({ name: 'جديد', phone: '2' });
   });
 
@@ -283,7 +255,7 @@ describe('the pull', () => {
     await a.sync.syncAll();
     expect((await a.rows('customers'))[0]).toMatchObject({ name: 'تعديل', is_synced: 0 });
     expect(a.sync.pendingCount).toBe(1);
-    expect(logs).toContain('العميل غير موجود على الخادم، بقي تعديله محلياً: تعديل');
+    expect(bed.logs).toContain('العميل غير موجود على الخادم، بقي تعديله محلياً: تعديل');
   });
 
   it('takes a lost creation answer back by its offline UUID instead of a second row', async () => {
@@ -305,7 +277,7 @@ describe('the pull', () => {
     const local = await a.rows('customers');
     expect(local).toHaveLength(1);
     expect(local[0]).toMatchObject({ is_synced: 1 });
-    const state = await serverState(server, await serverToken(server, merchant));
+    const state = await serverState(bed.server, await serverToken(bed.server, merchant));
     expect(state.customers).toHaveLength(1);
     expect(state.transactions).toHaveLength(1);
     expect(a.sync.pendingCount).toBe(0);

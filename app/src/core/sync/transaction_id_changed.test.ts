@@ -1,31 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Transaction } from '../database/models/transaction_model';
-import { newMerchant, startTestServer, type TestServer } from '../network/testing/real_server';
-import { type FaultProxy, startFaultProxy } from './testing/fault_proxy';
-import { captureLogs, openSyncDevice, type SyncDevice } from './testing/sync_fixture';
+import { newMerchant, WITHOUT_FEED } from '../network/testing/real_server';
+import type { FaultProxy } from './testing/fault_proxy';
+import { type SyncDevice, syncTestBed } from './testing/sync_fixture';
 
 // Our server never moves a transaction to a new id; other servers answer an
 // update with "TRANSACTION_ID_CHANGED" and the new id, with either `success`.
-let server: TestServer;
 let proxy: FaultProxy;
 let device: SyncDevice;
-
-beforeAll(async () => {
-  // The cycle for a server without the change feed.
-  server = await startTestServer({ settings: { syncFeed: false } });
-});
-afterAll(async () => {
-  await server.close();
-});
+// The cycle for a server without the change feed.
+const bed = syncTestBed(WITHOUT_FEED);
 beforeEach(async () => {
-  captureLogs();
-  proxy = await startFaultProxy(server.url);
-  device = await openSyncDevice(proxy.apiBase, await newMerchant(server));
-});
-afterEach(async () => {
-  device.close();
-  await proxy.close();
-  vi.restoreAllMocks();
+  proxy = await bed.proxy(bed.server);
+  device = await bed.phone(proxy, await newMerchant(bed.server));
 });
 
 const fields = (amount: number) => ({

@@ -1,8 +1,34 @@
 import { randomUUID } from 'node:crypto';
-import { startTestServer, type TestServer } from '../../../../../server/src/testing/test_server';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../../../../../server/src/testing/test_server';
 
-export type { TestServer };
+export type { TestServer, TestServerOptions };
 export { startTestServer };
+
+/**
+ * The real server for a file of tests: started before its tests and handed to
+ * `started`, closed after them.
+ */
+export function serverForFile(
+  started: (server: TestServer) => unknown,
+  options?: TestServerOptions,
+): void {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+    started(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+}
+
+/** The options of a server without the change feed: the plain cycle's server. */
+export const WITHOUT_FEED: TestServerOptions = { settings: { syncFeed: false } };
 
 export interface TestMerchant {
   id: number;

@@ -1,10 +1,11 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { AuthProvider } from '../../../features/auth/providers/auth_provider';
 import { CustomerProvider } from '../../../features/customers/providers/customer_provider';
 import { TransactionProvider } from '../../../features/transactions/providers/transaction_provider';
 import { MemoryConnectivitySource } from '../../../platform/connectivity/memory_connectivity';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory_storage';
+import type { SecureStorage } from '../../../platform/secure_storage/types';
 import { NodeSqliteEngine } from '../../../platform/sqlite/node_engine';
 import type { SqliteConnection, SqliteEngine } from '../../../platform/sqlite/types';
 import { SecureStoragePasswordCipher } from '../../database/dao/customer_dao';
@@ -12,8 +13,14 @@ import { LocalDatabase } from '../../database/local_database';
 import type { SqlDatabase, SqlRow } from '../../database/sql_database';
 import { ApiService } from '../../network/api_service';
 import { ConnectivityService } from '../../network/connectivity_service';
-import type { TestMerchant, TestServer } from '../../network/testing/real_server';
+import {
+  serverForFile,
+  type TestMerchant,
+  type TestServer,
+  type TestServerOptions,
+} from '../../network/testing/real_server';
 import { SyncManager } from '../sync_manager';
+import { type FaultProxy, startFaultProxy } from './fault_proxy';
 
 /** Keeps every console line of a test instead of printing it. */
 export function captureLogs(): string[] {
@@ -22,6 +29,68 @@ export function captureLogs(): string[] {
     lines.push(args.map(String).join(' '));
   });
   return lines;
+}
+
+/** What a test of the sync opens, closed after it. */
+export interface SyncTestBed {
+  /** The file's server. */
+  readonly server: TestServer;
+  /** The console lines of the running test. */
+  readonly logs: string[];
+  /** A fault proxy in front of `target`, the file's server unless told. */
+  proxy(target?: TestServer): Promise<FaultProxy>;
+  /** A phone of `merchant` behind `proxy`. */
+  phone(
+    proxy: FaultProxy,
+    merchant: TestMerchant,
+    options?: Parameters<typeof openSyncDevice>[2],
+  ): Promise<SyncDevice>;
+  /** Runs `cleanup` after the test. */
+  later(cleanup: () => Promise<void> | void): void;
+}
+
+/**
+ * For a file of sync tests: the real server (with `options`) started before
+ * its tests and closed after them; each test's console lines kept; after each
+ * test what it opened closed, last opened first, and the spies restored.
+ */
+export function syncTestBed(options?: TestServerOptions): SyncTestBed {
+  let server: TestServer | undefined;
+  serverForFile((started) => {
+    server = started;
+  }, options);
+  let logs: string[] = [];
+  const cleanups: (() => Promise<void> | void)[] = [];
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    vi.restoreAllMocks();
+  });
+  const bed: SyncTestBed = {
+    get server() {
+      if (!server) throw new Error('the server starts before the tests');
+      return server;
+    },
+    get logs() {
+      return logs;
+    },
+    async proxy(target = bed.server) {
+      const proxy = await startFaultProxy(target.url);
+      cleanups.push(() => proxy.close());
+      return proxy;
+    },
+    async phone(proxy, merchant, options) {
+      const device = await openSyncDevice(proxy.apiBase, merchant, options);
+      cleanups.push(() => device.close());
+      return device;
+    },
+    later(cleanup) {
+      cleanups.push(cleanup);
+    },
+  };
+  return bed;
 }
 
 /**
@@ -60,6 +129,46 @@ export class PhoneStore {
   readonly engine = new DroppableEngine();
   readonly secure = new Map<string, string>();
   readonly prefs = new Map<string, string>();
+}
+
+/** The merchant's ledger on a phone: connectivity driven by hand and both providers. */
+export interface LedgerServices {
+  source: MemoryConnectivitySource;
+  connectivity: ConnectivityService;
+  passwordCipher: SecureStoragePasswordCipher;
+  customers: CustomerProvider;
+  transactions: TransactionProvider;
+  /** Switches the connectivity and waits until the watcher has seen it. */
+  setOnline(online: boolean): Promise<void>;
+}
+
+/**
+ * Both ledger providers on a phone signed in as `auth`, online at first, with
+ * the portal passwords sealed in the phone's credential storage.
+ */
+export function ledgerServices(
+  localDatabase: LocalDatabase,
+  api: ApiService,
+  auth: AuthProvider,
+  secureStorage: SecureStorage,
+): LedgerServices {
+  const source = new MemoryConnectivitySource('wifi');
+  const connectivity = new ConnectivityService(source, async () => true);
+  const passwordCipher = new SecureStoragePasswordCipher(secureStorage);
+  const lookups = { auth: () => auth, connectivity: () => connectivity };
+  return {
+    source,
+    connectivity,
+    passwordCipher,
+    customers: new CustomerProvider({ localDatabase, api, passwordCipher, ...lookups }),
+    transactions: new TransactionProvider({ localDatabase, passwordCipher, ...lookups }),
+    async setOnline(online) {
+      source.set(online ? 'wifi' : 'none');
+      await vi.waitFor(() => {
+        if (connectivity.isOnline !== online) throw new Error('connectivity has not changed yet');
+      });
+    },
+  };
 }
 
 /**
@@ -115,21 +224,12 @@ export async function openSyncDevice(
     }
     if (!signedIn) throw new Error('the test merchant could not sign in');
   }
-  const source = new MemoryConnectivitySource('wifi');
-  const connectivity = new ConnectivityService(source, async () => true);
-  const passwordCipher = new SecureStoragePasswordCipher(secureStorage);
-  const lookups = { auth: () => auth, connectivity: () => connectivity };
-  const customers = new CustomerProvider({
-    localDatabase: localDatabase,
+  const { connectivity, passwordCipher, customers, transactions, setOnline } = ledgerServices(
+    localDatabase,
     api,
-    passwordCipher,
-    ...lookups,
-  });
-  const transactions = new TransactionProvider({
-    localDatabase: localDatabase,
-    passwordCipher,
-    ...lookups,
-  });
+    auth,
+    secureStorage,
+  );
   const sync = new SyncManager({
     localDatabase: localDatabase,
     passwordCipher,
@@ -158,12 +258,7 @@ export async function openSyncDevice(
     customers,
     transactions,
     sync,
-    async setOnline(online) {
-      source.set(online ? 'wifi' : 'none');
-      await vi.waitFor(() => {
-        if (connectivity.isOnline !== online) throw new Error('connectivity has not changed yet');
-      });
-    },
+    setOnline,
     rows: (table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY id`),
     close() {
       sync.dispose();

@@ -1,41 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isSealedPassword } from '../../../core/database/dao/customer_dao';
 import { Customer } from '../../../core/database/models/customer_model';
 import { ApiService } from '../../../core/network/api_service';
-import { startTestServer, type TestServer } from '../../../core/network/testing/real_server';
-import {
-  answerJson,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../../core/network/testing/scripted_server';
+import { answerJson } from '../../../core/network/testing/scripted_server';
 import { countNotifications } from '../../../core/network/testing/session_fixture';
 import { AppException } from '../../../shared/utils/errors';
 import { type CustomerFieldMap, FIRST_PAGE } from './customer_provider';
-import { type Ledger, openLedger } from './testing/ledger_fixture';
+import { type Ledger, ledgerTestFile } from './testing/ledger_fixture';
 
 const PASSWORD = 'Portal-Secret-7731';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let server: TestServer;
-let scripted: ScriptedServer;
+// Whatever a test did, the portal password never reached a log line.
+const file = ledgerTestFile({ secret: PASSWORD });
 let ledger: Ledger;
-beforeAll(async () => {
-  server = await startTestServer();
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-  await server.close();
-});
-afterEach(async () => {
-  // Whatever a test did, the portal password never reached a log line.
-  expect(ledger.logs.join('\n')).not.toContain(PASSWORD);
-  await ledger.close();
-  vi.restoreAllMocks();
-});
 
 async function open(options: { signIn?: boolean; load?: boolean } = {}): Promise<Ledger> {
-  ledger = await openLedger(server, options);
+  ledger = await file.open(options);
   if (options.load ?? true) await ledger.customers.loadCustomers();
   ledger.proxy.seen.length = 0;
   return ledger;
@@ -65,7 +46,7 @@ async function pendingCount(): Promise<number> {
 }
 
 async function portalSignIn(email: string, password: string): Promise<number> {
-  const answer = await fetch(`${server.apiBase}/customer/login`, {
+  const answer = await fetch(`${file.server.apiBase}/customer/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
@@ -193,13 +174,13 @@ describe('CustomerProvider.createCustomer', () => {
     ['success without an integer id', { success: true, data: { id: '5' } }],
   ])('%s: returns the customer, unsynced', async (_label, answer) => {
     await open();
-    const api = new ApiService({ baseUrl: scripted.apiBase });
+    const api = new ApiService({ baseUrl: file.scripted.apiBase });
     api.init(
       () => 'token',
       async () => {},
     );
     ledger.customers._apiService = api;
-    scripted.script = answerJson(200, answer);
+    file.scripted.script = answerJson(200, answer);
     const customer = await ledger.customers.createCustomer(form());
     expect(customer).toMatchObject({ isSynced: false, serverId: null, password: PASSWORD });
     expect(await row(customer.id)).toMatchObject({ is_synced: 0, server_id: null });

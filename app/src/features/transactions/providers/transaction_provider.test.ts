@@ -1,46 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isSealedPassword } from '../../../core/database/dao/customer_dao';
 import type { Customer } from '../../../core/database/models/customer_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
 import { ApiService } from '../../../core/network/api_service';
-import { startTestServer, type TestServer } from '../../../core/network/testing/real_server';
-import {
-  answerJson,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../../core/network/testing/scripted_server';
+import { answerJson } from '../../../core/network/testing/scripted_server';
 import { countNotifications } from '../../../core/network/testing/session_fixture';
 import { SqliteError } from '../../../platform/sqlite/types';
 import { DateTime } from '../../../shared/utils/date_time';
 import { AppException } from '../../../shared/utils/errors';
-import { type Ledger, openLedger } from '../../customers/providers/testing/ledger_fixture';
+import { type Ledger, ledgerTestFile } from '../../customers/providers/testing/ledger_fixture';
 import { TransactionProvider } from './transaction_provider';
 
 const PASSWORD = 'Portal-Secret-5520';
 const SKIP_LINE = 'تخطي مزامنة التحديث، لعدم وجود معرفات على السيرفر للعميل أو المعاملة المحلية.';
 
-let server: TestServer;
-let scripted: ScriptedServer;
+const file = ledgerTestFile({ secret: PASSWORD });
 let ledger: Ledger;
-beforeAll(async () => {
-  server = await startTestServer();
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-  await server.close();
-});
-afterEach(async () => {
-  expect(ledger.logs.join('\n')).not.toContain(PASSWORD);
-  await ledger.close();
-  vi.restoreAllMocks();
-});
 
 /** A signed-in phone with one customer; known to the server unless `offlineCustomer`. */
 async function open(
   options: { offlineCustomer?: boolean; refresh?: boolean } = {},
 ): Promise<{ customer: Customer; id: number }> {
-  ledger = await openLedger(server);
+  ledger = await file.open();
   await ledger.customers.loadCustomers();
   if (options.offlineCustomer) await ledger.setOnline(false);
   const customer = await ledger.customers.createCustomer({ name: 'سعيد', password: PASSWORD });
@@ -80,7 +61,7 @@ function deadApi(): ApiService {
 }
 
 function scriptedApi(): ApiService {
-  const api = new ApiService({ baseUrl: scripted.apiBase });
+  const api = new ApiService({ baseUrl: file.scripted.apiBase });
   api.init(
     () => 'token',
     async () => {},
@@ -134,7 +115,7 @@ describe('TransactionProvider.createTransaction', () => {
   it('logs a refused creation and returns the transaction unsynced', async () => {
     const { id } = await open();
     ledger.transactions._apiService = scriptedApi();
-    scripted.script = answerJson(422, { success: false, message: 'مرفوض' });
+    file.scripted.script = answerJson(422, { success: false, message: 'مرفوض' });
     const transaction = await ledger.transactions.createTransaction(id, form());
     expect(transaction.isSynced).toBe(false);
     expect(await row(transaction.id)).toMatchObject({ is_synced: 0, server_id: null });
@@ -245,7 +226,7 @@ describe('TransactionProvider.updateTransaction', () => {
   it('logs the status and the body of an HTTP failure without raising', async () => {
     const { customer, id } = await open();
     const transaction = await ledger.transactions.createTransaction(id, form());
-    await fetch(`${server.apiBase}/customers/${customer.serverId}`, {
+    await fetch(`${file.server.apiBase}/customers/${customer.serverId}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${ledger.auth.token}` },
     });
@@ -262,7 +243,7 @@ describe('TransactionProvider.updateTransaction', () => {
       const { id } = await open();
       const transaction = await ledger.transactions.createTransaction(id, form());
       ledger.transactions._apiService = scriptedApi();
-      scripted.script = answerJson(200, {
+      file.scripted.script = answerJson(200, {
         success,
         error_code: 'TRANSACTION_ID_CHANGED',
         data: { id: 9001 },

@@ -1,39 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomerSettingsDao } from '../../../core/database/dao/customer_settings_dao';
 import type { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
-import { startTestServer, type TestServer } from '../../../core/network/testing/real_server';
 import { systemClock } from '../../../shared/utils/clock';
 import { DateTime } from '../../../shared/utils/date_time';
-import { type Ledger, openLedger } from '../../customers/providers/testing/ledger_fixture';
+import { type Ledger, ledgerTestFile } from '../../customers/providers/testing/ledger_fixture';
 import { openingValues, type TransactionFormValues } from './transaction_form_fields';
 import { _loadCustomerSettings, saveTransactionForm } from './transaction_form_settings';
 import { SubItem } from './transaction_items';
 
 const MARKER = '--- تفاصيل الأصناف ---';
 
-let server: TestServer;
+const file = ledgerTestFile();
 let ledger: Ledger;
 let dao: CustomerSettingsDao;
 let customerId: number;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  ledger = await openLedger(server);
+  ledger = await file.open();
   dao = new CustomerSettingsDao(ledger.device.localDatabase);
   await ledger.customers.loadCustomers();
   const customer = await ledger.customers.createCustomer({ name: 'سعيد' });
   customerId = customer.id ?? 0;
   await ledger.transactions.refreshCustomerTransactions(customerId);
-});
-afterEach(async () => {
-  await ledger.close();
-  vi.restoreAllMocks();
 });
 
 /** The form as the merchant fills it in a new screen after the defaults arrived. */

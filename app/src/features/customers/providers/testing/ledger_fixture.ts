@@ -1,21 +1,27 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
-import { SecureStoragePasswordCipher } from '../../../../core/database/dao/customer_dao';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import type { SecureStoragePasswordCipher } from '../../../../core/database/dao/customer_dao';
 import type { SqlDatabase } from '../../../../core/database/sql_database';
 import { ApiService } from '../../../../core/network/api_service';
-import { ConnectivityService } from '../../../../core/network/connectivity_service';
 import {
   newMerchant,
+  startTestServer,
   type TestMerchant,
   type TestServer,
 } from '../../../../core/network/testing/real_server';
+import {
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../../../core/network/testing/scripted_server';
 import { TestDevice } from '../../../../core/network/testing/session_fixture';
-import { MemoryConnectivitySource } from '../../../../platform/connectivity/memory_connectivity';
+import {
+  captureLogs,
+  type LedgerServices,
+  ledgerServices,
+} from '../../../../core/sync/testing/sync_fixture';
 import { CURRENCIES } from '../../../../shared/utils/currencies';
 import { AuthProvider } from '../../../auth/providers/auth_provider';
-import { TransactionProvider } from '../../../transactions/providers/transaction_provider';
-import { CustomerProvider } from '../customer_provider';
 
 /** One request that went through the proxy. */
 export interface ProxiedRequest {
@@ -92,20 +98,15 @@ export async function startRecordingProxy(target: TestServer): Promise<Recording
  * merchant session signed in through the proxy, a connectivity watcher driven
  * by hand and both providers. Every console line is kept in `logs`.
  */
-export interface Ledger {
+export interface Ledger extends LedgerServices {
   device: TestDevice;
   db: SqlDatabase;
   merchant: TestMerchant;
   proxy: RecordingProxy;
   api: ApiService;
   auth: AuthProvider;
-  source: MemoryConnectivitySource;
-  connectivity: ConnectivityService;
   cipher: SecureStoragePasswordCipher;
-  customers: CustomerProvider;
-  transactions: TransactionProvider;
   logs: string[];
-  setOnline(online: boolean): Promise<void>;
   /** The merchant's customers as the server holds them. */
   serverCustomers(): Promise<Record<string, unknown>[]>;
   /** A customer's transactions as the server holds them. */
@@ -119,10 +120,7 @@ export async function openLedger(
   server: TestServer,
   options: { signIn?: boolean } = {},
 ): Promise<Ledger> {
-  const logs: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  const logs = captureLogs();
   const device = await TestDevice.create();
   const db = await device.localDatabase.database;
   const merchant = await newMerchant(server);
@@ -141,21 +139,8 @@ export async function openLedger(
       throw new Error('the test merchant could not sign in');
     }
   }
-  const source = new MemoryConnectivitySource('wifi');
-  const connectivity = new ConnectivityService(source, async () => true);
-  const cipher = new SecureStoragePasswordCipher(secureStorage);
-  const lookups = { auth: () => auth, connectivity: () => connectivity };
-  const customers = new CustomerProvider({
-    localDatabase: device.localDatabase,
-    api,
-    passwordCipher: cipher,
-    ...lookups,
-  });
-  const transactions = new TransactionProvider({
-    localDatabase: device.localDatabase,
-    passwordCipher: cipher,
-    ...lookups,
-  });
+  const services = ledgerServices(device.localDatabase, api, auth, secureStorage);
+  const { connectivity } = services;
   proxy.seen.length = 0;
 
   async function serverGet(path: string): Promise<Record<string, unknown>[]> {
@@ -173,18 +158,9 @@ export async function openLedger(
     proxy,
     api,
     auth,
-    source,
-    connectivity,
-    cipher,
-    customers,
-    transactions,
+    ...services,
+    cipher: services.passwordCipher,
     logs,
-    async setOnline(online) {
-      source.set(online ? 'wifi' : 'none');
-      await vi.waitFor(() => {
-        if (connectivity.isOnline !== online) throw new Error('connectivity has not changed yet');
-      });
-    },
     serverCustomers: () => serverGet('/customers'),
     serverTransactions: (customerServerId) =>
       serverGet(`/customers/${customerServerId}/transactions`),
@@ -198,6 +174,60 @@ export async function openLedger(
     async close() {
       connectivity.dispose();
       await proxy.close();
+    },
+  };
+}
+
+/** A file of ledger tests: its servers, and a way to open a ledger that closes after the test. */
+export interface LedgerTestFile {
+  /** The real server. */
+  readonly server: TestServer;
+  /** A scripted server, for answers the real one never gives. */
+  readonly scripted: ScriptedServer;
+  open(options?: { signIn?: boolean }): Promise<Ledger>;
+}
+
+/**
+ * Sets up a file of ledger tests: the real server and a scripted one start
+ * before its tests and close after them. After each test the ledger it opened
+ * closes and the spies are restored; a `secret` given must have reached none
+ * of that ledger's log lines, whatever the test did.
+ */
+export function ledgerTestFile(options: { secret?: string } = {}): LedgerTestFile {
+  let server: TestServer | undefined;
+  let scripted: ScriptedServer | undefined;
+  let opened: Ledger | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    scripted = await startScriptedServer();
+  });
+  afterAll(async () => {
+    await scripted?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    const ledger = opened;
+    opened = undefined;
+    if (ledger && options.secret !== undefined) {
+      expect(ledger.logs.join('\n')).not.toContain(options.secret);
+    }
+    await ledger?.close();
+    vi.restoreAllMocks();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the servers start before the tests');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get scripted() {
+      return started(scripted);
+    },
+    async open(openOptions) {
+      opened = await openLedger(started(server), openOptions);
+      return opened;
     },
   };
 }
