@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { ClientLoginScreen } from '../../../client/screens/login_screen';
 import type { Customer } from '../../../core/database/models/customer_model';
 import { CalculatorScreen } from '../../calculator/screens/calculator_screens';
-import { CustomerDetailScreen } from './customer_detail_screen';
 import { CustomerFormScreen } from './customer_form_screen';
+import { CustomerDetailScreen } from './detail/customer_detail_screen';
 
 /** The screens the customers list opens over itself, in one place. */
 

@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { arrowBack, callOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
-import type { Customer } from '../../../core/database/models/customer_model';
+import type { Customer } from '../../../../core/database/models/customer_model';
 import {
   expandedTitleHeight,
   TOOLBAR_HEIGHT,
   titleLines,
-} from '../../../shared/widgets/ledger_view_rules';
+} from '../../../../shared/widgets/ledger_view_rules';
 
 export interface DetailTitleAreaProps {
   customer: Customer;

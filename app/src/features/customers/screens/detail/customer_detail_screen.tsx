@@ -11,27 +11,27 @@ import {
 import { add } from 'ionicons/icons';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Customer } from '../../../core/database/models/customer_model';
-import type { Transaction } from '../../../core/database/models/transaction_model';
-import { ConnectivityService } from '../../../core/network/connectivity_service';
-import { useLauncher } from '../../../platform/launcher/launcher_context';
-import { telUri } from '../../../platform/launcher/types';
-import { useNavigator } from '../../../shared/navigation/navigator_context';
-import { useService, useWatch } from '../../../shared/services/hooks';
-import { describe } from '../../../shared/utils/errors';
-import { _BalancesHeader } from '../../../shared/widgets/balances_band';
+import type { Customer } from '../../../../core/database/models/customer_model';
+import type { Transaction } from '../../../../core/database/models/transaction_model';
+import { ConnectivityService } from '../../../../core/network/connectivity_service';
+import { useLauncher } from '../../../../platform/launcher/launcher_context';
+import { telUri } from '../../../../platform/launcher/types';
+import { useNavigator } from '../../../../shared/navigation/navigator_context';
+import { useService, useWatch } from '../../../../shared/services/hooks';
+import { describe } from '../../../../shared/utils/errors';
+import { _BalancesHeader } from '../../../../shared/widgets/balances_band';
 import {
   NO_TOTALS,
   type SelectedTotals,
   totalsOfSelection,
-} from '../../../shared/widgets/ledger_view_rules';
-import { OfflineBanner } from '../../../shared/widgets/offline_banner';
-import { useTransientMessage } from '../../../shared/widgets/transient_message';
-import { TransactionProvider } from '../../transactions/providers/transaction_provider';
-import { CustomerProvider } from '../providers/customer_provider';
+} from '../../../../shared/widgets/ledger_view_rules';
+import { OfflineBanner } from '../../../../shared/widgets/offline_banner';
+import { useTransientMessage } from '../../../../shared/widgets/transient_message';
+import { TransactionProvider } from '../../../transactions/providers/transaction_provider';
+import { CustomerProvider } from '../../providers/customer_provider';
+import { CustomerFormScreen } from '../customer_form_screen';
+import { CustomerSettingsScreen } from '../customer_settings_screen';
 import { CustomerDetailTitleArea } from './customer_detail_header';
-import { CustomerFormScreen } from './customer_form_screen';
-import { CustomerSettingsScreen } from './customer_settings_screen';
 import { _buildAppBarActions } from './detail_app_bar_actions';
 import { transactionFormScreen } from './detail_destinations';
 import { useDetailMoreMenu } from './detail_more_menu';
@@ -44,7 +44,7 @@ import {
 } from './detail_selection';
 import { DetailCard } from './detail_transaction_card';
 import './customer_detail_screen.css';
-import { useStillShown } from '../../../shared/widgets/use_still_shown';
+import { useStillShown } from '../../../../shared/widgets/use_still_shown';
 
 export interface CustomerDetailScreenProps {
   /** The customer as the list held it when tapped; its local id keys every load. */

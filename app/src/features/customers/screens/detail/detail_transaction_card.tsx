@@ -7,12 +7,12 @@ import {
   cloudOfflineOutline,
 } from 'ionicons/icons';
 import { memo } from 'react';
-import type { Transaction } from '../../../core/database/models/transaction_model';
-import { formatDate } from '../../../shared/utils/date_time';
-import { formatFixed2 } from '../../../shared/utils/number_text';
-import { usePressGesture } from '../../../shared/widgets/press_gesture';
-import { statusLook } from '../../transactions/widgets/transaction_card';
-import '../../transactions/widgets/transaction_card.css';
+import type { Transaction } from '../../../../core/database/models/transaction_model';
+import { formatDate } from '../../../../shared/utils/date_time';
+import { formatFixed2 } from '../../../../shared/utils/number_text';
+import { usePressGesture } from '../../../../shared/widgets/press_gesture';
+import { statusLook } from '../../../transactions/widgets/transaction_card';
+import '../../../transactions/widgets/transaction_card.css';
 import { cleanDescription } from './detail_rules';
 
 // Material's green and red, as "r, g, b".

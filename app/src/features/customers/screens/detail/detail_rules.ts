@@ -1,5 +1,5 @@
-import type { Transaction } from '../../../core/database/models/transaction_model';
-import { formatDouble } from '../../../shared/utils/number_text';
+import type { Transaction } from '../../../../core/database/models/transaction_model';
+import { formatDouble } from '../../../../shared/utils/number_text';
 
 const ITEMS_MARKER = '--- تفاصيل الأصناف ---';
 

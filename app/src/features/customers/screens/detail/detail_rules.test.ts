@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Transaction } from '../../../core/database/models/transaction_model';
+import { Transaction } from '../../../../core/database/models/transaction_model';
 import { cleanDescription, listedTransactions, matchesSearch } from './detail_rules';
 import {
   allListedSelected,

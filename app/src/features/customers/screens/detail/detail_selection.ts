@@ -1,4 +1,4 @@
-import type { Transaction } from '../../../core/database/models/transaction_model';
+import type { Transaction } from '../../../../core/database/models/transaction_model';
 
 /** Whether every listed transaction is selected (and there is at least one). */
 export function allListedSelected(

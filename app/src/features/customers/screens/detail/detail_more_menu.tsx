@@ -1,7 +1,7 @@
 import { useIonActionSheet } from '@ionic/react';
 import { useCallback } from 'react';
-import type { Customer } from '../../../core/database/models/customer_model';
-import { useNavigator } from '../../../shared/navigation/navigator_context';
+import type { Customer } from '../../../../core/database/models/customer_model';
+import { useNavigator } from '../../../../shared/navigation/navigator_context';
 
 /**
  * The detail screen's menu of what else can be done for the customer: his
@@ -15,11 +15,11 @@ export function useDetailMoreMenu(): (customer: Customer) => void {
   return useCallback(
     (customer: Customer) => {
       const openStatement = async () => {
-        const { StatementScreen } = await import('../../statement/screens/statement_screen');
+        const { StatementScreen } = await import('../../../statement/screens/statement_screen');
         await navigator.push(<StatementScreen customer={customer} />);
       };
       const openReminder = async () => {
-        const { ReminderScreen } = await import('../../reminder/screens/reminder_screen');
+        const { ReminderScreen } = await import('../../../reminder/screens/reminder_screen');
         await navigator.push(<ReminderScreen customer={customer} />);
       };
       const failed = (error: unknown) =>
