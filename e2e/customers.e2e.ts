@@ -7,6 +7,7 @@ import {
   pendingLine,
   seedCustomer as seedOnServer,
   settled,
+  sql,
 } from './support/ledger_steps';
 import { scenario } from './support/scenario';
 
@@ -67,21 +68,6 @@ async function synced(): Promise<Page> {
   await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(onServer);
   await expect.poll(() => page.getByRole('status').count()).toBe(0);
   return page;
-}
-
-/** Runs SQL on the app's local database. */
-function sql(page: Page, statement: string, args: unknown[] = []): Promise<unknown[]> {
-  return page.evaluate(
-    async ([text, values]) => {
-      const db = (
-        window as unknown as {
-          __ledger: { database: { rawQuery(sql: string, args: unknown[]): Promise<unknown[]> } };
-        }
-      ).__ledger.database;
-      return db.rawQuery(text as string, values as unknown[]);
-    },
-    [statement, args] as const,
-  );
 }
 
 async function count(page: Page, table: string): Promise<number> {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { detailShown, ITEMS_MARKER, settled, shown, UNSYNCED } from './support/ledger_steps';
+import { detailShown, ITEMS_MARKER, settled, shown, sql, UNSYNCED } from './support/ledger_steps';
 import { scenario } from './support/scenario';
 
 const EMAIL = 'form@example.com';
@@ -132,21 +132,6 @@ async function addItem(page: Page, name: string, price: string): Promise<void> {
   await dialog(page).getByRole('textbox', { name: 'السعر' }).fill(price);
   await dialog(page).getByRole('button', { name: 'حفظ', exact: true }).click();
   await expect.poll(() => dialog(page).count()).toBe(0);
-}
-
-/** Runs SQL on the app's local database. */
-function sql(page: Page, statement: string, args: unknown[] = []): Promise<unknown[]> {
-  return page.evaluate(
-    async ([text, values]) => {
-      const db = (
-        window as unknown as {
-          __ledger: { database: { rawQuery(sql: string, args: unknown[]): Promise<unknown[]> } };
-        }
-      ).__ledger.database;
-      return db.rawQuery(text as string, values as unknown[]);
-    },
-    [statement, args],
-  );
 }
 
 async function localId(page: Page, name: string): Promise<number> {

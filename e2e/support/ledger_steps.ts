@@ -262,16 +262,7 @@ export async function recordTransaction(page: Page, name: string, entry: NewTran
   }
   if (entry.amount !== undefined) await field(page, 'المبلغ *').fill(entry.amount);
   await button(page, 'حفظ المعاملة').click();
-  const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
-  await expect
-    .poll(
-      async () =>
-        (await top.getByRole('button', { name: 'إضافة معاملة', exact: true }).isVisible()) &&
-        (await top.getByText(name, { exact: true }).first().isVisible()),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  await settled(page);
+  await detailShown(page, name);
 }
 
 /** On the customers list: creates a customer through the form. */
