@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { call, checkboxOutline, close, logOutOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Customer } from '../../core/database/models/customer_model';
 import type { Transaction } from '../../core/database/models/transaction_model';
 import { TransactionCard } from '../../features/transactions/widgets/transaction_card';
@@ -51,7 +51,7 @@ export function TransactionsScreen(props: { transactions?: readonly Transaction[
 
   const open = useStillShown();
 
-  const _load = async () => {
+  const _load = useCallback(async () => {
     setIsLoading(true);
     const list = await client.fetchTransactions();
     if (!open.current) return;
@@ -62,12 +62,13 @@ export function TransactionsScreen(props: { transactions?: readonly Transaction[
     }
     setTransactions(list);
     setIsLoading(false);
-  };
+  }, [client, navigator]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, on opening.
+  // Once, on opening: the session, the navigator and the list given stay the same.
+  const given = props.transactions;
   useEffect(() => {
-    if (props.transactions === undefined) void _load();
-  }, []);
+    if (given === undefined) void _load();
+  }, [given, _load]);
 
   const _recalculateSelectedTotals = (list: readonly Transaction[]) => {
     setSelectedTotals(totalsOfSelection(list, selectedIds));

@@ -340,3 +340,28 @@ describe('CustomerProvider.deleteCustomer', () => {
     expect(notified.count).toBe(0);
   });
 });
+
+describe('CustomerProvider’s list', () => {
+  it('is replaced, never changed where it stands: a new list at each operation, a new record for the one changed', async () => {
+    await open();
+    await ledger.setOnline(false);
+    const first = await ledger.customers.createCustomer(form({ name: 'أول' }));
+    const created = ledger.customers.customers;
+    const snapshot = created.map((c) => c.toLocalMap());
+    const second = await ledger.customers.createCustomer(form({ name: 'ثان' }));
+    const afterCreate = ledger.customers.customers;
+    expect(afterCreate).not.toBe(created);
+    expect(created.map((c) => c.toLocalMap())).toEqual(snapshot);
+
+    await ledger.customers.updateCustomer(first, { name: 'أول معدل' });
+    const afterUpdate = ledger.customers.customers;
+    expect(afterUpdate).not.toBe(afterCreate);
+    expect(afterUpdate.map((c) => c.name)).toEqual(['أول معدل', 'ثان']);
+    expect(afterUpdate[0]).not.toBe(afterCreate[0]);
+    expect(afterUpdate[1]).toBe(afterCreate[1]);
+
+    await ledger.customers.deleteCustomer(second);
+    expect(ledger.customers.customers).not.toBe(afterUpdate);
+    expect(afterUpdate.map((c) => c.name)).toEqual(['أول معدل', 'ثان']);
+  });
+});

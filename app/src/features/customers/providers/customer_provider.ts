@@ -132,7 +132,10 @@ export class CustomerProvider extends ChangeNotifier {
     this.customerDao = new CustomerDao(deps.localDatabase, this.clock, deps.passwordCipher);
   }
 
-  /** The customers as last loaded, with later creations at the end. */
+  /**
+   * The customers as last loaded, with later creations at the end. Every
+   * change makes a new list (and a new record for a changed customer).
+   */
   get customers(): readonly Customer[] {
     return this._customers;
   }
@@ -244,7 +247,7 @@ export class CustomerProvider extends ChangeNotifier {
     if (feed === true) this.outbox.emit();
     else if (connectivity.isOnline) await this.sendNewCustomer(customer, fields);
 
-    this._customers.push(customer);
+    this._customers = [...this._customers, customer];
     this.notifyListeners();
     return customer;
   }
@@ -283,9 +286,9 @@ export class CustomerProvider extends ChangeNotifier {
    * Stores the form's changes of the customer: the fields where the form
    * differs from `customer` (the record the form was opened on) are written
    * over the row, read anew inside the write, and recorded for the server;
-   * the record (changed in place) then shows the row. When
-   * the server offers no feed and the device is online, the form is also
-   * sent to the server at once.
+   * the record handed in is brought up to date with the row, and the list
+   * gets a copy of it in its place. When the server offers no feed and the
+   * device is online, the form is also sent to the server at once.
    */
   async updateCustomer(customer: Customer, fields: CustomerFieldMap): Promise<void> {
     let online: boolean;
@@ -350,7 +353,22 @@ export class CustomerProvider extends ChangeNotifier {
     else if (online && serverId !== null) {
       await this.sendCustomerUpdate(customer, serverId, fields);
     }
+    this.showChanged(customer);
     this.notifyListeners();
+  }
+
+  /**
+   * Replaces the list by one where a copy of `customer` stands in place of
+   * his entry. The list and its records are never changed where they stand,
+   * so a screen that keeps them (a memo, a card drawn once) sees a change by
+   * their identity alone. One pass over the list.
+   */
+  private showChanged(customer: Customer): void {
+    const copy = new Customer({ ...customer });
+    const id = customer.id;
+    this._customers = this._customers.map((c) =>
+      c === customer || (id !== null && c.id === id) ? copy : c,
+    );
   }
 
   /** Sends an update; on success marks the row synced (and drops a password sent). */

@@ -60,17 +60,11 @@ export function pendingText(pendingCount: number): string {
 }
 
 /**
- * A card of the list, drawn again only when its customer or the customer
- * operations' list changed (`version`: they change records in place), not
+ * A card of the list, drawn again only when its customer changed (the
+ * customer operations put a new record in the list for a changed one), not
  * at every keystroke of the search.
  */
-const ListedCard = memo(function ListedCard(props: {
-  customer: Customer;
-  onOpen: (customer: Customer) => void;
-  version: number;
-}) {
-  return <CustomerCard customer={props.customer} onOpen={props.onOpen} />;
-});
+const ListedCard = memo(CustomerCard);
 
 /**
  * The merchant's home: his customers from the local store, how many local
@@ -90,12 +84,8 @@ export function CustomersScreen() {
   const _handleLogout = useSignOut(messages);
 
   const online = connectivity.isOnline;
-  const list = customers.customers;
-  // The operations change their list in place; a new array tells the
-  // virtualised list that something changed.
-  const version = customers.changeVersion;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks an in-place change.
-  const shown = useMemo(() => [...list], [list, version]);
+  // The operations replace their list at every change, never change it in place.
+  const shown = customers.customers;
 
   const _loadCustomers = useCallback(() => customers.loadCustomers(), [customers]);
 
@@ -109,7 +99,7 @@ export function CustomersScreen() {
   // order.
   const [activity, setActivity] = useState<ReadonlyMap<number, number> | null>(null);
   const byActivity = order === 'activity';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks an in-place change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list (a customer saved, a sync) calls for a new read, which takes nothing from it.
   useEffect(() => {
     if (!byActivity) return;
     let live = true;
@@ -123,7 +113,7 @@ export function CustomersScreen() {
     return () => {
       live = false;
     };
-  }, [customers, version, byActivity]);
+  }, [customers, shown, byActivity]);
   const ordered = useMemo(
     () =>
       byActivity && activity === null ? shown : orderCustomers(shown, order, activity ?? new Map()),
@@ -297,7 +287,7 @@ export function CustomersScreen() {
                 data={listed}
                 computeItemKey={(index, customer) => customer.id ?? `new-${index}`}
                 itemContent={(_index, customer) => (
-                  <ListedCard customer={customer} onOpen={openCustomer} version={version} />
+                  <ListedCard customer={customer} onOpen={openCustomer} />
                 )}
               />
             ) : null}

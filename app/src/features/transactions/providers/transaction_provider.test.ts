@@ -376,3 +376,28 @@ describe('TransactionProvider loading', () => {
     expect(ledger.transactions.transactions).toEqual([]);
   });
 });
+
+describe('TransactionProvider’s list', () => {
+  it('is replaced, never changed where it stands: a new list at each operation, a new record for the one changed', async () => {
+    const { id } = await open();
+    const first = await ledger.transactions.createTransaction(id, form({ title: 'أولى' }));
+    const created = ledger.transactions.transactions;
+    const snapshot = created.map((t) => t.toLocalMap());
+    const second = await ledger.transactions.createTransaction(id, form({ title: 'ثانية' }));
+    const afterCreate = ledger.transactions.transactions;
+    expect(afterCreate).not.toBe(created);
+    // The first one was sent to the server after it was listed; the list it stood in is as it was.
+    expect(created.map((t) => t.toLocalMap())).toEqual(snapshot);
+
+    await ledger.transactions.updateTransaction(first, form({ title: 'أولى معدلة' }));
+    const afterUpdate = ledger.transactions.transactions;
+    expect(afterUpdate).not.toBe(afterCreate);
+    expect(afterUpdate.map((t) => t.title)).toEqual(['ثانية', 'أولى معدلة']);
+    expect(afterUpdate[1]).not.toBe(afterCreate[1]);
+    expect(afterUpdate[0]).toBe(afterCreate[0]);
+
+    await ledger.transactions.deleteTransaction(second);
+    expect(ledger.transactions.transactions).not.toBe(afterUpdate);
+    expect(afterUpdate.map((t) => t.title)).toEqual(['ثانية', 'أولى معدلة']);
+  });
+});

@@ -204,7 +204,10 @@ export class TransactionProvider extends ChangeNotifier {
     );
   }
 
-  /** The loaded customer's transactions, newest first. */
+  /**
+   * The loaded customer's transactions, newest first. Every change makes a
+   * new list (and a new record for a changed transaction).
+   */
   get transactions(): readonly Transaction[] {
     return this._transactions;
   }
@@ -301,7 +304,8 @@ export class TransactionProvider extends ChangeNotifier {
       return { id, feed: await feedMode(tx) };
     });
     transaction.id = stored.id;
-    this._transactions.unshift(transaction);
+    // The list keeps a copy: the record returned is the caller's to hold.
+    this._transactions = [new Transaction({ ...transaction }), ...this._transactions];
     this.notifyListeners();
 
     const api = this._apiService;
@@ -336,6 +340,7 @@ export class TransactionProvider extends ChangeNotifier {
           });
         }
         console.log('تمت مزامنة المعاملة بنجاح مع السيرفر');
+        this.showChanged(transaction);
         this.notifyListeners();
       }
       logDetail(`Response from server: ${show(answer)}`);
@@ -357,8 +362,8 @@ export class TransactionProvider extends ChangeNotifier {
    * server, and moves the balance from the row's old effect to its new one,
    * all in one SQLite transaction. So a record held by a screen from before a
    * sync never writes stale values back over fields the merchant left alone;
-   * the record (changed in place) then shows the row. A failure of these local steps is
-   * raised and leaves nothing changed. Without the feed, the update is then
+   * the record handed in is brought up to date with the row, and the list gets a copy
+   * of it in its place. A failure of these local steps is raised and leaves nothing changed. Without the feed, the update is then
    * sent when both server ids are known; a server failure is logged only.
    */
   async updateTransaction(transaction: Transaction, fields: TransactionFieldMap): Promise<void> {
@@ -431,6 +436,7 @@ export class TransactionProvider extends ChangeNotifier {
 
     if (feed === true) {
       this.outbox.emit();
+      this.showChanged(transaction);
       this.notifyListeners();
       return;
     }
@@ -448,7 +454,22 @@ export class TransactionProvider extends ChangeNotifier {
       transaction.customerServerId = customerServerId;
       await this.sendUpdate(transaction, customerServerId, serverId);
     }
+    this.showChanged(transaction);
     this.notifyListeners();
+  }
+
+  /**
+   * Replaces the list by one where a copy of `transaction` stands in place
+   * of its entry. The list and its records are never changed where they
+   * stand, so a screen that keeps them (a memo, a card drawn once) sees a
+   * change by their identity alone. One pass over the list.
+   */
+  private showChanged(transaction: Transaction): void {
+    const copy = new Transaction({ ...transaction });
+    const id = transaction.id;
+    this._transactions = this._transactions.map((t) =>
+      t === transaction || (id !== null && t.id === id) ? copy : t,
+    );
   }
 
   private async sendUpdate(

@@ -100,11 +100,12 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
   // An operation that ends after the screen closed leaves it alone.
   const open = useStillShown();
 
-  // Runs beside the open screen; in new mode the defaults replace the
-  // starting choices when they arrive, even ones the merchant changed.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at opening.
+  // Once, at opening (the store and the screen's customer stay the same), beside
+  // the open screen; in new mode the defaults replace the starting choices when
+  // they arrive, even ones the merchant changed.
+  const customerId = customer.id;
   useEffect(() => {
-    _loadCustomerSettings(settingsDao, customer.id)
+    _loadCustomerSettings(settingsDao, customerId)
       .then((settings) => {
         if (!open.current) return;
         setCustomerSettings(settings);
@@ -117,7 +118,7 @@ export function TransactionFormScreen(props: TransactionFormScreenProps) {
       .catch((error: unknown) => {
         console.log(`خطأ تحميل إعدادات العميل: ${describe(error)}`);
       });
-  }, []);
+  }, [settingsDao, customerId, editing]);
 
   const online = connectivity.isOnline;
 

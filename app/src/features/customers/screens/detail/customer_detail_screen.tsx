@@ -89,18 +89,15 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
 
   // The filter follows the typed text at a lower priority, so typing is never
   // held up by a long list; the cards, buttons and totals all use this list.
-  // The operations notify after every change of their list (some change it in
-  // place), so the list is taken anew at each notification.
+  // The operations replace their list (and a changed record) at every change.
   const deferredQuery = useDeferredValue(searchQuery);
-  const version = transactions.changeVersion;
   const all = transactions.transactions;
   // Right after opening, the operations can still hold the customer opened
   // before; his transactions are never shown (nor counted) under this one.
   const customerId = given.id;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the version marks changes made in place
   const own = useMemo(
     () => all.filter((transaction) => transaction.customerId === customerId),
-    [all, version, customerId],
+    [all, customerId],
   );
   const listed = useMemo(() => listedTransactions(own, deferredQuery), [own, deferredQuery]);
   const listedRef = useRef(listed);
@@ -231,7 +228,6 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
     <DetailCard
       transaction={transaction}
       selected={transaction.id !== null && selectedIds.has(transaction.id)}
-      version={version}
       onTap={onCardTap}
       onLongPress={toggle}
     />

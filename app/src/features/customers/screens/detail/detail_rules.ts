@@ -29,8 +29,9 @@ interface SearchKey {
 
 const searchKeys = new WeakMap<Transaction, SearchKey>();
 
-// The operations change records in place, so a kept key is checked against
-// the fields it was made from before it is used.
+// An operation brings the record it was handed up to date in place (the list
+// gets a copy), so a kept key is checked against the fields it was made from
+// before it is used.
 function searchKey(transaction: Transaction): SearchKey {
   const kept = searchKeys.get(transaction);
   if (

@@ -23,8 +23,6 @@ export interface DetailCardProps {
   transaction: Transaction;
   /** Whether the transaction is selected as this card is drawn. */
   selected: boolean;
-  /** Changes whenever the transaction operations notify, so an edit in place is drawn. */
-  version: number;
   /** A tap; the screen decides between opening the form and toggling. */
   onTap(transaction: Transaction, wasSelected: boolean): void;
   /** A long press: always a toggle. */
@@ -119,5 +117,8 @@ function DetailTransactionCard(props: DetailCardProps) {
   );
 }
 
-/** The card, drawn again only when its transaction, selection or the list's version changes. */
+/**
+ * The card, drawn again only when its transaction or selection changes (the
+ * operations put a new record in their list for a changed transaction).
+ */
 export const DetailCard = memo(DetailTransactionCard);
