@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   calculatorOutline,
   lockClosedOutline,
@@ -32,6 +24,13 @@ import { SIGN_UP_CLOSED, signUpFailureText } from './sign_up_checks';
 import { SignUpScreen } from './sign_up_screen';
 import './login_screen.css';
 import { useStillShown } from '../../../shared/widgets/use_still_shown';
+import { AuthField } from './auth_field';
+
+/** The tools under the sign-in card, open without a session. */
+const LOGIN_TOOLS = [
+  { name: 'حاسبة الكهرباء', icon: calculatorOutline, screen: () => <CalculatorScreen /> },
+  { name: 'دخول العملاء', icon: logInOutline, screen: () => <ClientLoginScreen /> },
+] as const;
 
 /** How long "بيانات الدخول غير صحيحة" stays. */
 const REFUSED_MS = 4000;
@@ -115,36 +114,27 @@ export function LoginScreen() {
             <div className="login-card">
               <IonIcon icon={personOutline} className="login-person" aria-hidden="true" />
               <h1 className="login-heading">تسجيل الدخول</h1>
-              <IonInput
-                className={errors.email ? 'ion-invalid ion-touched' : undefined}
-                type="email"
-                inputmode="email"
-                autocomplete="email"
+              <AuthField
                 label="البريد الإلكتروني"
-                labelPlacement="stacked"
-                fill="outline"
+                kind="email"
+                autocomplete="email"
+                icon={mailOutline}
                 value={email}
-                errorText={errors.email}
-                onIonInput={(event) => setEmail(event.detail.value ?? '')}
+                error={errors.email}
+                onChange={setEmail}
                 onKeyDown={onEnter}
-              >
-                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-              </IonInput>
-              <IonInput
-                className={`login-password${errors.password ? ' ion-invalid ion-touched' : ''}`}
-                type="password"
-                autocomplete="current-password"
-                clearOnEdit={false}
+              />
+              <AuthField
+                className="login-password"
                 label="كلمة المرور"
-                labelPlacement="stacked"
-                fill="outline"
+                kind="password"
+                autocomplete="current-password"
+                icon={lockClosedOutline}
                 value={password}
-                errorText={errors.password}
-                onIonInput={(event) => setPassword(event.detail.value ?? '')}
+                error={errors.password}
+                onChange={setPassword}
                 onKeyDown={onEnter}
-              >
-                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              </IonInput>
+              />
               <IonButton
                 expand="block"
                 className="login-button"
@@ -173,34 +163,23 @@ export function LoginScreen() {
               )}
             </div>
             <div className="login-tools">
-              <IonButton
-                fill="clear"
-                className="login-tool"
-                aria-label="حاسبة الكهرباء"
-                title="حاسبة الكهرباء"
-                onClick={() => void navigator.push(<CalculatorScreen />)}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={calculatorOutline}
-                  className="login-tool-icon"
-                  aria-hidden="true"
-                />
-              </IonButton>
-              <IonButton
-                fill="clear"
-                className="login-tool"
-                aria-label="دخول العملاء"
-                title="دخول العملاء"
-                onClick={() => void navigator.push(<ClientLoginScreen />)}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={logInOutline}
-                  className="login-tool-icon"
-                  aria-hidden="true"
-                />
-              </IonButton>
+              {LOGIN_TOOLS.map((tool) => (
+                <IonButton
+                  key={tool.name}
+                  fill="clear"
+                  className="login-tool"
+                  aria-label={tool.name}
+                  title={tool.name}
+                  onClick={() => void navigator.push(tool.screen())}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={tool.icon}
+                    className="login-tool-icon"
+                    aria-hidden="true"
+                  />
+                </IonButton>
+              ))}
             </div>
           </div>
         </div>

@@ -1,17 +1,7 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ApiError } from '../../../core/network/api_error';
 import { SyncManager } from '../../../core/sync/sync_manager';
-import { BackButton } from '../../../shared/navigation/back_button';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useService } from '../../../shared/services/hooks';
 import { recheckShown } from '../../../shared/widgets/field_messages';
@@ -21,11 +11,9 @@ import { AuthProvider } from '../providers/auth_provider';
 import { syncAfterSignIn } from './first_sync';
 import { checkSignUpFields, type SignUpFieldErrors, signUpFailureText } from './sign_up_checks';
 import './login_screen.css';
+import { BarPage } from '../../../shared/widgets/bar_page';
 import { useStillShown } from '../../../shared/widgets/use_still_shown';
-
-function invalid(error: string | undefined): string | undefined {
-  return error ? 'ion-invalid ion-touched' : undefined;
-}
+import { AuthField } from './auth_field';
 
 /**
  * A new merchant's account, where the server lets anyone make one. The
@@ -75,63 +63,44 @@ export function SignUpScreen() {
   const onEnter = submitOnEnter(() => void _handleSignUp());
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>إنشاء حساب</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="sign-up-form">
-          <IonInput
-            className={invalid(errors.name)}
-            label="الاسم"
-            labelPlacement="stacked"
-            fill="outline"
-            autocomplete="name"
-            value={name}
-            errorText={errors.name}
-            onIonInput={(event) => setName(event.detail.value ?? '')}
-            onKeyDown={onEnter}
-          />
-          <IonInput
-            className={invalid(errors.email)}
-            label="البريد الإلكتروني"
-            labelPlacement="stacked"
-            fill="outline"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            value={email}
-            errorText={errors.email}
-            onIonInput={(event) => setEmail(event.detail.value ?? '')}
-            onKeyDown={onEnter}
-          />
-          <IonInput
-            className={invalid(errors.password)}
-            label="كلمة المرور"
-            labelPlacement="stacked"
-            fill="outline"
-            type="password"
-            autocomplete="new-password"
-            clearOnEdit={false}
-            value={password}
-            errorText={errors.password}
-            onIonInput={(event) => setPassword(event.detail.value ?? '')}
-            onKeyDown={onEnter}
-          />
-          <IonButton
-            expand="block"
-            className="login-button"
-            disabled={busy}
-            aria-label={busy ? 'جاري إنشاء الحساب' : undefined}
-            onClick={() => void _handleSignUp()}
-          >
-            {busy ? <IonSpinner name="circular" className="login-spinner" /> : 'إنشاء الحساب'}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <BarPage title="إنشاء حساب" contentClassName="ion-padding">
+      <div className="sign-up-form">
+        <AuthField
+          label="الاسم"
+          autocomplete="name"
+          value={name}
+          error={errors.name}
+          onChange={setName}
+          onKeyDown={onEnter}
+        />
+        <AuthField
+          label="البريد الإلكتروني"
+          kind="email"
+          autocomplete="email"
+          value={email}
+          error={errors.email}
+          onChange={setEmail}
+          onKeyDown={onEnter}
+        />
+        <AuthField
+          label="كلمة المرور"
+          kind="password"
+          autocomplete="new-password"
+          value={password}
+          error={errors.password}
+          onChange={setPassword}
+          onKeyDown={onEnter}
+        />
+        <IonButton
+          expand="block"
+          className="login-button"
+          disabled={busy}
+          aria-label={busy ? 'جاري إنشاء الحساب' : undefined}
+          onClick={() => void _handleSignUp()}
+        >
+          {busy ? <IonSpinner name="circular" className="login-spinner" /> : 'إنشاء الحساب'}
+        </IonButton>
+      </div>
+    </BarPage>
   );
 }

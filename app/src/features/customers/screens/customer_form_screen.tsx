@@ -1,20 +1,9 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { useState } from 'react';
 import type { Customer } from '../../../core/database/models/customer_model';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useService, useWatch } from '../../../shared/services/hooks';
-import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { CustomerProvider } from '../providers/customer_provider';
 import {
@@ -23,7 +12,8 @@ import {
   customerNameError,
 } from './customer_form_values';
 import './customer_form_screen.css';
-import { BackButton } from '../../../shared/navigation/back_button';
+import { BarPage } from '../../../shared/widgets/bar_page';
+import { RecordForm } from '../../../shared/widgets/record_form';
 import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 export interface CustomerFormScreenProps {
@@ -102,85 +92,68 @@ export function CustomerFormScreen(props: CustomerFormScreenProps) {
 
   const online = connectivity.isOnline;
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{editing ? 'تعديل العميل' : 'إنشاء عميل جديد'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {online ? null : <OfflineBanner slot="fixed" />}
-        <form
-          className="customer-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void _submitForm();
-          }}
+    <BarPage title={editing ? 'تعديل العميل' : 'إنشاء عميل جديد'} offline={!online}>
+      <RecordForm
+        className="customer-form"
+        refusal={editing?.syncError}
+        onSubmit={() => void _submitForm()}
+      >
+        <IonInput
+          className={nameError ? 'ion-invalid ion-touched' : undefined}
+          label="اسم العميل *"
+          labelPlacement="stacked"
+          fill="outline"
+          value={fields.name}
+          errorText={nameError}
+          onIonInput={(event) => set('name')(event.detail.value)}
+        />
+        <IonInput
+          type="email"
+          inputmode="email"
+          label="البريد الإلكتروني"
+          labelPlacement="stacked"
+          fill="outline"
+          value={fields.email}
+          onIonInput={(event) => set('email')(event.detail.value)}
+        />
+        <IonInput
+          type="tel"
+          inputmode="tel"
+          label="رقم الهاتف"
+          labelPlacement="stacked"
+          fill="outline"
+          value={fields.phone}
+          onIonInput={(event) => set('phone')(event.detail.value)}
+        />
+        <IonTextarea
+          label="الوصف"
+          labelPlacement="stacked"
+          fill="outline"
+          rows={3}
+          value={fields.description}
+          onIonInput={(event) => set('description')(event.detail.value)}
+        />
+        {editing ? null : (
+          <IonInput
+            type="password"
+            clearOnEdit={false}
+            label="كلمة المرور"
+            labelPlacement="stacked"
+            fill="outline"
+            value={fields.password}
+            onIonInput={(event) => set('password')(event.detail.value)}
+          />
+        )}
+        <IonButton
+          className="customer-form-save"
+          expand="block"
+          type="submit"
+          disabled={busy}
+          aria-label={busy ? 'جاري الحفظ' : undefined}
         >
-          {editing?.syncError ? (
-            <p className="customer-form-refused" role="alert">
-              {editing.syncError}
-            </p>
-          ) : null}
-          <IonInput
-            className={nameError ? 'ion-invalid ion-touched' : undefined}
-            label="اسم العميل *"
-            labelPlacement="stacked"
-            fill="outline"
-            value={fields.name}
-            errorText={nameError}
-            onIonInput={(event) => set('name')(event.detail.value)}
-          />
-          <IonInput
-            type="email"
-            inputmode="email"
-            label="البريد الإلكتروني"
-            labelPlacement="stacked"
-            fill="outline"
-            value={fields.email}
-            onIonInput={(event) => set('email')(event.detail.value)}
-          />
-          <IonInput
-            type="tel"
-            inputmode="tel"
-            label="رقم الهاتف"
-            labelPlacement="stacked"
-            fill="outline"
-            value={fields.phone}
-            onIonInput={(event) => set('phone')(event.detail.value)}
-          />
-          <IonTextarea
-            label="الوصف"
-            labelPlacement="stacked"
-            fill="outline"
-            rows={3}
-            value={fields.description}
-            onIonInput={(event) => set('description')(event.detail.value)}
-          />
-          {editing ? null : (
-            <IonInput
-              type="password"
-              clearOnEdit={false}
-              label="كلمة المرور"
-              labelPlacement="stacked"
-              fill="outline"
-              value={fields.password}
-              onIonInput={(event) => set('password')(event.detail.value)}
-            />
-          )}
-          <IonButton
-            className="customer-form-save"
-            expand="block"
-            type="submit"
-            disabled={busy}
-            aria-label={busy ? 'جاري الحفظ' : undefined}
-          >
-            {busy ? <IonSpinner name="circular" /> : editing ? 'تحديث' : 'إنشاء'}
-          </IonButton>
-        </form>
-      </IonContent>
-    </IonPage>
+          {busy ? <IonSpinner name="circular" /> : editing ? 'تحديث' : 'إنشاء'}
+        </IonButton>
+      </RecordForm>
+    </BarPage>
   );
 }

@@ -1,17 +1,11 @@
 import {
   IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonList,
-  IonPage,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -25,11 +19,10 @@ import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useWatch } from '../../../shared/services/hooks';
 import { CURRENCY_CHOICE_ORDER } from '../../../shared/utils/currencies';
 import { AppException, describe } from '../../../shared/utils/errors';
-import { OfflineBanner } from '../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { useCustomerSettingsDao } from '../../transactions/screens/customer_settings_store';
 import './customer_settings_screen.css';
-import { BackButton } from '../../../shared/navigation/back_button';
+import { BarPage } from '../../../shared/widgets/bar_page';
 import { useStillShown } from '../../../shared/widgets/use_still_shown';
 
 export interface CustomerSettingsScreenProps {
@@ -144,57 +137,52 @@ export function CustomerSettingsScreen(props: CustomerSettingsScreenProps) {
 
   const online = connectivity.isOnline;
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle dir="auto">{`إعدادات ${customer.name}`}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="حفظ" disabled={_isSaving} onClick={() => void _saveSettings()}>
-              <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {online ? null : <OfflineBanner slot="fixed" />}
-        {_isLoading || _settings === null ? (
-          <div className="centered-fill">
-            <IonSpinner name="circular" aria-label="جاري التحميل" />
-          </div>
-        ) : (
-          <IonList className="settings-list">
-            <Choice
-              label="طريقة حفظ العداد"
-              value={_settings.counterSaveType}
-              choices={SAVE_TYPES}
-              onChange={(code) => change({ counterSaveType: code })}
-            />
-            {_settings.counterSaveType === 'manual' ? (
-              <>
-                <Choice
-                  label="نوع العملية الافتراضي"
-                  value={_settings.defaultOperationType}
-                  choices={OPERATION_TYPES}
-                  onChange={(code) => change({ defaultOperationType: code })}
-                />
-                <Choice
-                  label="العملة الافتراضية"
-                  value={_settings.defaultCurrency}
-                  choices={CURRENCIES}
-                  onChange={(code) => change({ defaultCurrency: code })}
-                />
-                <Choice
-                  label="الحالة الافتراضية"
-                  value={_settings.defaultStatus}
-                  choices={STATUSES}
-                  onChange={(code) => change({ defaultStatus: code })}
-                />
-              </>
-            ) : null}
-          </IonList>
-        )}
-      </IonContent>
-    </IonPage>
+    <BarPage
+      title={`إعدادات ${customer.name}`}
+      titleDir="auto"
+      offline={!online}
+      end={
+        <IonButton aria-label="حفظ" disabled={_isSaving} onClick={() => void _saveSettings()}>
+          <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
+        </IonButton>
+      }
+    >
+      {_isLoading || _settings === null ? (
+        <div className="centered-fill">
+          <IonSpinner name="circular" aria-label="جاري التحميل" />
+        </div>
+      ) : (
+        <IonList className="settings-list">
+          <Choice
+            label="طريقة حفظ العداد"
+            value={_settings.counterSaveType}
+            choices={SAVE_TYPES}
+            onChange={(code) => change({ counterSaveType: code })}
+          />
+          {_settings.counterSaveType === 'manual' ? (
+            <>
+              <Choice
+                label="نوع العملية الافتراضي"
+                value={_settings.defaultOperationType}
+                choices={OPERATION_TYPES}
+                onChange={(code) => change({ defaultOperationType: code })}
+              />
+              <Choice
+                label="العملة الافتراضية"
+                value={_settings.defaultCurrency}
+                choices={CURRENCIES}
+                onChange={(code) => change({ defaultCurrency: code })}
+              />
+              <Choice
+                label="الحالة الافتراضية"
+                value={_settings.defaultStatus}
+                choices={STATUSES}
+                onChange={(code) => change({ defaultStatus: code })}
+              />
+            </>
+          ) : null}
+        </IonList>
+      )}
+    </BarPage>
   );
 }
