@@ -1,14 +1,9 @@
 import { IonIcon, IonInput } from '@ionic/react';
-import type { KeyboardEvent } from 'react';
+import type { BoundField } from './auth_form';
 
-export interface AuthFieldProps {
+/** A field of the form (`useAuthForm`): its message shows under it in red; Enter submits. */
+export interface AuthFieldProps extends BoundField {
   label: string;
-  value: string;
-  /** The field's message, shown under it in red; absent while the field is right. */
-  error: string | undefined;
-  onChange(value: string): void;
-  /** The key handler that submits the form on Enter. */
-  onKeyDown(event: KeyboardEvent): void;
   autocomplete: 'name' | 'email' | 'current-password' | 'new-password';
   /** An e-mail field opens the e-mail keyboard; a password field keeps its text when edited again. */
   kind?: 'email' | 'password';

@@ -6,31 +6,33 @@ import {
   mailOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ClientLoginScreen } from '../../../client/screens/login_screen';
 import { ConnectivityService } from '../../../core/network/connectivity_service';
 import { SyncManager } from '../../../core/sync/sync_manager';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useService, useWatch } from '../../../shared/services/hooks';
-import { recheckShown } from '../../../shared/widgets/field_messages';
 import { OfflineBanner } from '../../../shared/widgets/offline_banner';
-import { submitOnEnter } from '../../../shared/widgets/submit_on_enter';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { CalculatorScreen } from '../../calculator/screens/calculator_screens';
 import { AuthProvider } from '../providers/auth_provider';
 import { syncAfterSignIn } from './first_sync';
-import { checkLoginFields, hasErrors, type LoginFieldErrors } from './login_checks';
+import { checkLoginFields } from './login_checks';
 import { SIGN_UP_CLOSED, signUpFailureText } from './sign_up_checks';
 import { SignUpScreen } from './sign_up_screen';
 import './login_screen.css';
-import { useStillShown } from '../../../shared/widgets/use_still_shown';
 import { AuthField } from './auth_field';
+import { useAuthForm } from './auth_form';
 
 /** The tools under the sign-in card, open without a session. */
 const LOGIN_TOOLS = [
   { name: 'حاسبة الكهرباء', icon: calculatorOutline, screen: () => <CalculatorScreen /> },
   { name: 'دخول العملاء', icon: logInOutline, screen: () => <ClientLoginScreen /> },
 ] as const;
+
+const NO_CREDENTIALS = { email: '', password: '' };
+const checkCredentials = (typed: typeof NO_CREDENTIALS) =>
+  checkLoginFields(typed.email, typed.password);
 
 /** How long "بيانات الدخول غير صحيحة" stays. */
 const REFUSED_MS = 4000;
@@ -48,13 +50,18 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const messages = useTransientMessage();
 
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<LoginFieldErrors>({});
-  const [busy, setBusy] = useState(false);
-
   // A sign-in that ends after the screen closed leaves it alone.
-  const open = useStillShown();
+  const form = useAuthForm(NO_CREDENTIALS, checkCredentials, async ({ email, password }) => {
+    try {
+      const signedIn = await auth.login(email, password);
+      if (!signedIn) messages.showFailure('بيانات الدخول غير صحيحة', REFUSED_MS);
+      // The server holds his customers: bring them at once rather than show an
+      // empty list until he finds the sync button.
+      else if (connectivity.isOnline) void syncAfterSignIn(sync, messages);
+    } catch (error) {
+      messages.showError(error);
+    }
+  });
 
   const online = connectivity.isOnline;
 
@@ -76,32 +83,7 @@ export function LoginScreen() {
     } catch (error) {
       messages.showFailure(signUpFailureText(error));
     } finally {
-      if (open.current) setAskingSignUp(false);
-    }
-  };
-  const onEnter = submitOnEnter(() => void _handleLogin());
-
-  // A field's message goes as soon as the field is put right.
-  useEffect(() => {
-    setErrors((shown) => recheckShown(shown, checkLoginFields(email, password)));
-  }, [email, password]);
-
-  const _handleLogin = async () => {
-    if (busy) return;
-    const found = checkLoginFields(email, password);
-    setErrors(found);
-    if (hasErrors(found)) return;
-    setBusy(true);
-    try {
-      const signedIn = await auth.login(email, password);
-      if (!signedIn) messages.showFailure('بيانات الدخول غير صحيحة', REFUSED_MS);
-      // The server holds his customers: bring them at once rather than show an
-      // empty list until he finds the sync button.
-      else if (connectivity.isOnline) void syncAfterSignIn(sync, messages);
-    } catch (error) {
-      messages.showError(error);
-    } finally {
-      if (open.current) setBusy(false);
+      if (form.shown.current) setAskingSignUp(false);
     }
   };
 
@@ -119,10 +101,7 @@ export function LoginScreen() {
                 kind="email"
                 autocomplete="email"
                 icon={mailOutline}
-                value={email}
-                error={errors.email}
-                onChange={setEmail}
-                onKeyDown={onEnter}
+                {...form.field('email')}
               />
               <AuthField
                 className="login-password"
@@ -130,19 +109,20 @@ export function LoginScreen() {
                 kind="password"
                 autocomplete="current-password"
                 icon={lockClosedOutline}
-                value={password}
-                error={errors.password}
-                onChange={setPassword}
-                onKeyDown={onEnter}
+                {...form.field('password')}
               />
               <IonButton
                 expand="block"
                 className="login-button"
-                disabled={busy}
-                aria-label={busy ? 'جاري تسجيل الدخول' : undefined}
-                onClick={() => void _handleLogin()}
+                disabled={form.busy}
+                aria-label={form.busy ? 'جاري تسجيل الدخول' : undefined}
+                onClick={form.submit}
               >
-                {busy ? <IonSpinner name="circular" className="login-spinner" /> : 'تسجيل الدخول'}
+                {form.busy ? (
+                  <IonSpinner name="circular" className="login-spinner" />
+                ) : (
+                  'تسجيل الدخول'
+                )}
               </IonButton>
               <div className="login-signup">
                 <span>لا يوجد حساب؟</span>

@@ -1,19 +1,20 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { ApiError } from '../../../core/network/api_error';
 import { SyncManager } from '../../../core/sync/sync_manager';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useService } from '../../../shared/services/hooks';
-import { recheckShown } from '../../../shared/widgets/field_messages';
-import { submitOnEnter } from '../../../shared/widgets/submit_on_enter';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
 import { AuthProvider } from '../providers/auth_provider';
 import { syncAfterSignIn } from './first_sync';
-import { checkSignUpFields, type SignUpFieldErrors, signUpFailureText } from './sign_up_checks';
+import { checkSignUpFields, signUpFailureText } from './sign_up_checks';
 import './login_screen.css';
 import { BarPage } from '../../../shared/widgets/bar_page';
-import { useStillShown } from '../../../shared/widgets/use_still_shown';
 import { AuthField } from './auth_field';
+import { useAuthForm } from './auth_form';
+
+const EMPTY = { name: '', email: '', password: '' };
+const checkAccount = (typed: typeof EMPTY) =>
+  checkSignUpFields(typed.name, typed.email, typed.password);
 
 /**
  * A new merchant's account, where the server lets anyone make one. The
@@ -25,80 +26,42 @@ export function SignUpScreen() {
   const sync = useService(SyncManager);
   const navigator = useNavigator();
   const messages = useTransientMessage();
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<SignUpFieldErrors>({});
-  const [busy, setBusy] = useState(false);
-
-  const open = useStillShown();
-
-  useEffect(() => {
-    setErrors((shown) => recheckShown(shown, checkSignUpFields(name, email, password)));
-  }, [name, email, password]);
-
-  const _handleSignUp = async () => {
-    if (busy) return;
-    const found = checkSignUpFields(name, email, password);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setBusy(true);
-    try {
-      const result = await auth.register(name, email, password);
-      if (result.signedIn) {
-        void syncAfterSignIn(sync, messages);
-        await navigator.popToRoot();
-        return;
-      }
-      const taken = result.error instanceof ApiError && result.error.errors?.email !== undefined;
-      if (taken && open.current) {
-        setErrors((shown) => ({ ...shown, email: 'هذا البريد الإلكتروني مسجل بالفعل' }));
-      } else {
-        messages.showFailure(signUpFailureText(result.error));
-      }
-    } finally {
-      if (open.current) setBusy(false);
+  const form = useAuthForm(EMPTY, checkAccount, async ({ name, email, password }) => {
+    const result = await auth.register(name, email, password);
+    if (result.signedIn) {
+      void syncAfterSignIn(sync, messages);
+      await navigator.popToRoot();
+      return;
     }
-  };
-  const onEnter = submitOnEnter(() => void _handleSignUp());
+    const taken = result.error instanceof ApiError && result.error.errors?.email !== undefined;
+    if (taken && form.shown.current) form.showError('email', 'هذا البريد الإلكتروني مسجل بالفعل');
+    else messages.showFailure(signUpFailureText(result.error));
+  });
 
   return (
     <BarPage title="إنشاء حساب" contentClassName="ion-padding">
       <div className="sign-up-form">
-        <AuthField
-          label="الاسم"
-          autocomplete="name"
-          value={name}
-          error={errors.name}
-          onChange={setName}
-          onKeyDown={onEnter}
-        />
+        <AuthField label="الاسم" autocomplete="name" {...form.field('name')} />
         <AuthField
           label="البريد الإلكتروني"
           kind="email"
           autocomplete="email"
-          value={email}
-          error={errors.email}
-          onChange={setEmail}
-          onKeyDown={onEnter}
+          {...form.field('email')}
         />
         <AuthField
           label="كلمة المرور"
           kind="password"
           autocomplete="new-password"
-          value={password}
-          error={errors.password}
-          onChange={setPassword}
-          onKeyDown={onEnter}
+          {...form.field('password')}
         />
         <IonButton
           expand="block"
           className="login-button"
-          disabled={busy}
-          aria-label={busy ? 'جاري إنشاء الحساب' : undefined}
-          onClick={() => void _handleSignUp()}
+          disabled={form.busy}
+          aria-label={form.busy ? 'جاري إنشاء الحساب' : undefined}
+          onClick={form.submit}
         >
-          {busy ? <IonSpinner name="circular" className="login-spinner" /> : 'إنشاء الحساب'}
+          {form.busy ? <IonSpinner name="circular" className="login-spinner" /> : 'إنشاء الحساب'}
         </IonButton>
       </div>
     </BarPage>
