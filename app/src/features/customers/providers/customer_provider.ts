@@ -21,6 +21,7 @@ import type { ServiceGraph } from '../../../shared/services/service_graph';
 import type { Clock } from '../../../shared/utils/clock';
 import { systemClock } from '../../../shared/utils/clock';
 import { AppException, describe, withCause } from '../../../shared/utils/errors';
+import { replacedEntry } from '../../../shared/utils/replaced_entry';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
 /**
@@ -353,22 +354,8 @@ export class CustomerProvider extends ChangeNotifier {
     else if (online && serverId !== null) {
       await this.sendCustomerUpdate(customer, serverId, fields);
     }
-    this.showChanged(customer);
+    this._customers = replacedEntry(this._customers, customer, new Customer({ ...customer }));
     this.notifyListeners();
-  }
-
-  /**
-   * Replaces the list by one where a copy of `customer` stands in place of
-   * his entry. The list and its records are never changed where they stand,
-   * so a screen that keeps them (a memo, a card drawn once) sees a change by
-   * their identity alone. One pass over the list.
-   */
-  private showChanged(customer: Customer): void {
-    const copy = new Customer({ ...customer });
-    const id = customer.id;
-    this._customers = this._customers.map((c) =>
-      c === customer || (id !== null && c.id === id) ? copy : c,
-    );
   }
 
   /** Sends an update; on success marks the row synced (and drops a password sent). */

@@ -31,6 +31,7 @@ import { DateTime } from '../../../shared/utils/date_time';
 import { AppException, describe } from '../../../shared/utils/errors';
 import { logDetail } from '../../../shared/utils/log';
 import { formatDouble } from '../../../shared/utils/number_text';
+import { replacedEntry } from '../../../shared/utils/replaced_entry';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
 /**
@@ -458,18 +459,10 @@ export class TransactionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Replaces the list by one where a copy of `transaction` stands in place
-   * of its entry. The list and its records are never changed where they
-   * stand, so a screen that keeps them (a memo, a card drawn once) sees a
-   * change by their identity alone. One pass over the list.
-   */
+  /** Puts a copy of the changed `transaction` in a new list, in place of its entry. */
   private showChanged(transaction: Transaction): void {
     const copy = new Transaction({ ...transaction });
-    const id = transaction.id;
-    this._transactions = this._transactions.map((t) =>
-      t === transaction || (id !== null && t.id === id) ? copy : t,
-    );
+    this._transactions = replacedEntry(this._transactions, transaction, copy);
   }
 
   private async sendUpdate(
