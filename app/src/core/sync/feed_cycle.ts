@@ -7,7 +7,15 @@ import { Transaction } from '../database/models/transaction_model';
 import type { BatchOperation, SqlDatabase, SqlRow, SqlValue } from '../database/sql_database';
 import { ApiError, isJsonObject, type JsonObject } from '../network/api_error';
 import type { ApiService } from '../network/api_service';
-import { currencyCode, effectOf, type OutboxEntry, outboxEntry, rebalanceOp } from './outbox';
+import {
+  CUSTOMER_FIELDS,
+  currencyCode,
+  effectOf,
+  type OutboxEntry,
+  outboxEntry,
+  rebalanceOp,
+  TRANSACTION_FIELDS,
+} from './outbox';
 
 /** Operations per push request; the server takes at most 500. */
 export const PUSH_BATCH = 500;
@@ -598,13 +606,7 @@ const CUSTOMER_INSERT = `INSERT INTO customers (server_id, name, email, phone, d
 const TRANSACTION_COLUMNS = [
   'server_id',
   'customer_server_id',
-  'title',
-  'amount',
-  'type',
-  'currency',
-  'status',
-  'description',
-  'request_date',
+  ...TRANSACTION_FIELDS,
   'offline_uuid',
   'created_at',
   'updated_at',
@@ -615,18 +617,11 @@ const TRANSACTION_COLUMNS = [
 
 const TRANSACTION_INSERT = `INSERT INTO transactions (customer_id, is_synced, ${TRANSACTION_COLUMNS.join(', ')})
   SELECT c.id, 1, ${TRANSACTION_COLUMNS.map((_, i) => `j.value ->> ${i}`).join(', ')}
-  FROM json_each(?) AS j JOIN customers c ON c.server_id = j.value ->> 1`;
+  FROM json_each(?) AS j JOIN customers c
+    ON c.server_id = j.value ->> ${TRANSACTION_COLUMNS.indexOf('customer_server_id')}`;
 
-const CUSTOMER_FIELD_COLUMNS = ['name', 'email', 'phone', 'description'] as const;
-const TRANSACTION_FIELD_COLUMNS = [
-  'title',
-  'amount',
-  'type',
-  'currency',
-  'status',
-  'description',
-  'request_date',
-] as const;
+/** The contact fields the feed brings: a customer's fields but his password. */
+const CUSTOMER_FEED_FIELDS = CUSTOMER_FIELDS.filter((field) => field !== 'password');
 
 /** A server customer's contact field as the server holds it (null stays null). */
 function contact(view: JsonObject, field: string): string | null {
@@ -748,7 +743,7 @@ export async function applyPage(
     }
     const keep = waiting.fields.get(key('customer', local.id));
     const values: Record<string, SqlValue> = { server_id: serverId, version };
-    for (const field of CUSTOMER_FIELD_COLUMNS) {
+    for (const field of CUSTOMER_FEED_FIELDS) {
       if (keep?.has(field)) continue;
       values[field] =
         field === 'name' ? (readTextOrNull(view, 'name') ?? '') : contact(view, field);
@@ -786,29 +781,6 @@ export async function applyPage(
       customerServerId === null ? undefined : localCustomers.byServerId.get(customerServerId);
     // A customer inserted by this page has nothing waiting: his balances are the server's.
     if (owner && owner.id > 0) rebalanceLocalIds.add(owner.id);
-    if (!local) {
-      // Its customer is not here: deleted here, and that deletion takes it along.
-      if (!owner) continue;
-      inserts.push([
-        serverId,
-        customerServerId,
-        row.title ?? '',
-        row.amount ?? 0,
-        row.type ?? '',
-        row.currency ?? '',
-        row.status ?? '',
-        row.description ?? null,
-        row.request_date ?? null,
-        record.offlineUuid,
-        row.created_at ?? null,
-        row.updated_at ?? null,
-        version,
-        serverCurrency,
-        serverAmount,
-      ]);
-      continue;
-    }
-    const keep = waiting.fields.get(key('transaction', local.id));
     const values: Record<string, SqlValue> = {
       server_id: serverId,
       version,
@@ -816,7 +788,15 @@ export async function applyPage(
       server_currency: serverCurrency,
       server_amount: serverAmount,
     };
-    for (const field of TRANSACTION_FIELD_COLUMNS) {
+    if (!local) {
+      // Its customer is not here: deleted here, and that deletion takes it along.
+      if (!owner) continue;
+      const columns = { ...row, ...values };
+      inserts.push(TRANSACTION_COLUMNS.map((column) => columns[column] ?? null));
+      continue;
+    }
+    const keep = waiting.fields.get(key('transaction', local.id));
+    for (const field of TRANSACTION_FIELDS) {
       if (keep?.has(field)) continue;
       values[field] = row[field] ?? null;
     }

@@ -5,9 +5,8 @@ import type { LocalDatabase } from '../local_database';
 import { freshDatabaseForEachTest } from '../testing/fresh_database';
 import { Customer } from './customer_model';
 
-const ROW_KEYS = [
-  'id',
-  'server_id',
+/** Contact data, password, owner and balances: what the row and the server's form share, in order. */
+const SHARED_KEYS = [
   'name',
   'email',
   'phone',
@@ -19,6 +18,11 @@ const ROW_KEYS = [
   'amount_sr',
   'amount_egp',
   'amount_try',
+];
+const ROW_KEYS = [
+  'id',
+  'server_id',
+  ...SHARED_KEYS,
   'is_synced',
   'created_at',
   'updated_at',
@@ -212,19 +216,7 @@ describe('Customer server form', () => {
 
   it('writes id first only when the server id is known, offline_uuid last only when set', () => {
     const fresh = new Customer({ id: 5, name: 'ج', userId: 7 });
-    expect(Object.keys(fresh.toJson())).toEqual([
-      'name',
-      'email',
-      'phone',
-      'description',
-      'password',
-      'user_id',
-      'amount_usd',
-      'amount_yr',
-      'amount_sr',
-      'amount_egp',
-      'amount_try',
-    ]);
+    expect(Object.keys(fresh.toJson())).toEqual(SHARED_KEYS);
     const known = Customer.fromLocalMap(row({ id: 3, server_id: 42, password: 'pw' }));
     const json = known.toJson();
     expect(Object.entries(json)[0]).toEqual(['id', 42]);

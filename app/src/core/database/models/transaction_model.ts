@@ -17,27 +17,24 @@ import {
   readTextOrNull,
 } from './readers';
 
-/** The fields of a transaction; `id` and `serverId` default to absent. */
-export interface TransactionFields {
+/** What a transaction holds: its fields, without its methods. */
+type TransactionValues = {
+  [K in keyof Transaction as Transaction[K] extends (...args: never[]) => unknown
+    ? never
+    : K]: Transaction[K];
+};
+
+/** The fields of a transaction; `id`, `serverId` and `syncError` default to absent. */
+export type TransactionFields = Omit<
+  TransactionValues,
+  'id' | 'serverId' | 'offlineUuid' | 'syncError'
+> & {
   id?: number | null;
   serverId?: number | null;
-  customerId: number;
-  customerServerId: number | null;
-  title: string;
-  amount: number;
-  type: string;
-  currency: string;
-  status: string;
-  description: string | null;
-  requestDate: DateTime | null;
-  isSynced: boolean;
   /** Absent or null: a new version-4 UUID is drawn. */
   offlineUuid?: string | null;
-  createdAt: DateTime | null;
-  updatedAt: DateTime | null;
-  /** Why the server refuses this record for good, or null. */
   syncError?: string | null;
-}
+};
 
 type JsonBody = Record<string, string | number | null>;
 
@@ -62,6 +59,7 @@ export class Transaction {
   offlineUuid: string;
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
+  /** Why the server refuses this record for good, or null. */
   syncError: string | null;
 
   constructor(fields: TransactionFields, uuid: UuidGenerator = defaultEnvironment.uuid) {
