@@ -43,6 +43,35 @@ export function statusLook(status: string): { text: string; rgb: string } {
 }
 
 /**
+ * The line a transaction's card shows while the server lacks it: "رفضه
+ * الخادم" (the reason in its title) when the server refused it, else "غير
+ * مزامن" until it is synced; nothing once it is.
+ */
+export function TransactionSyncMark(props: {
+  transaction: Pick<Transaction, 'syncError' | 'isSynced'>;
+}) {
+  const { transaction } = props;
+  if (transaction.syncError !== null) {
+    return (
+      <div
+        className="transaction-card-unsynced transaction-card-refused"
+        title={transaction.syncError}
+      >
+        <IonIcon icon={alertCircle} aria-hidden="true" />
+        <span>رفضه الخادم</span>
+      </div>
+    );
+  }
+  if (transaction.isSynced) return null;
+  return (
+    <div className="transaction-card-unsynced">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>غير مزامن</span>
+    </div>
+  );
+}
+
+/**
  * One transaction in a list. A long press selects or deselects it; once
  * something is selected, a tap does the same. The card never changes the
  * transaction: its one effect is on the owner's selection set.
@@ -115,20 +144,7 @@ export function TransactionCard(props: TransactionCardProps) {
           <bdi dir="ltr">{formatDate(transaction.requestDate)}</bdi>
         </div>
       ) : null}
-      {transaction.syncError !== null ? (
-        <div
-          className="transaction-card-unsynced transaction-card-refused"
-          title={transaction.syncError}
-        >
-          <IonIcon icon={alertCircle} aria-hidden="true" />
-          <span>رفضه الخادم</span>
-        </div>
-      ) : transaction.isSynced ? null : (
-        <div className="transaction-card-unsynced">
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-          <span>غير مزامن</span>
-        </div>
-      )}
+      <TransactionSyncMark transaction={transaction} />
     </>
   );
 

@@ -1,17 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import {
-  alertCircle,
-  arrowDown,
-  arrowUp,
-  chevronForward,
-  cloudOfflineOutline,
-} from 'ionicons/icons';
+import { arrowDown, arrowUp, chevronForward } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Transaction } from '../../../../core/database/models/transaction_model';
 import { formatDate } from '../../../../shared/utils/date_time';
 import { formatFixed2 } from '../../../../shared/utils/number_text';
 import { usePressGesture } from '../../../../shared/widgets/press_gesture';
-import { statusLook } from '../../../transactions/widgets/transaction_card';
+import { statusLook, TransactionSyncMark } from '../../../transactions/widgets/transaction_card';
 import '../../../transactions/widgets/transaction_card.css';
 import { cleanDescription } from './detail_rules';
 
@@ -93,20 +87,7 @@ function DetailTransactionCard(props: DetailCardProps) {
             <bdi dir="ltr">{formatDate(transaction.requestDate)}</bdi>
           </div>
         ) : null}
-        {transaction.syncError !== null ? (
-          <div
-            className="transaction-card-unsynced transaction-card-refused detail-card-unsynced detail-card-refused"
-            title={transaction.syncError}
-          >
-            <IonIcon icon={alertCircle} aria-hidden="true" />
-            <span>رفضه الخادم</span>
-          </div>
-        ) : transaction.isSynced ? null : (
-          <div className="transaction-card-unsynced detail-card-unsynced">
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-            <span>غير مزامن</span>
-          </div>
-        )}
+        <TransactionSyncMark transaction={transaction} />
       </div>
       <IonIcon
         icon={chevronForward}
