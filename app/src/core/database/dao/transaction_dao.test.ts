@@ -5,6 +5,7 @@ import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
 import { Transaction, type TransactionFields } from '../models/transaction_model';
 import type { SqlDatabase } from '../sql_database';
 import { freshDatabaseForEachTest } from '../testing/fresh_database';
+import { transactionFields } from '../testing/records';
 import { TransactionDao } from './transaction_dao';
 
 const NOW = DateTime.local(2024, 6, 1, 9, 30);
@@ -17,22 +18,9 @@ freshDatabaseForEachTest(({ local, db }) => {
 });
 
 function transaction(overrides: Partial<TransactionFields> = {}): Transaction {
-  return new Transaction({
-    customerId: 3,
-    customerServerId: null,
-    title: 'دفعة',
-    amount: 100,
-    type: 'deposit',
-    currency: 'usd',
-    status: 'pending',
-    description: null,
-    requestDate: parseDateTime('2024-03-05'),
-    isSynced: false,
-    offlineUuid: null,
-    createdAt: null,
-    updatedAt: null,
-    ...overrides,
-  });
+  return new Transaction(
+    transactionFields({ requestDate: parseDateTime('2024-03-05'), ...overrides }),
+  );
 }
 
 describe('TransactionDao', () => {

@@ -3,7 +3,8 @@ import type { UuidGenerator } from '../../../platform/uuid/types';
 import { FixedClock } from '../../../shared/utils/clock';
 import { DateTime, parseDateTime } from '../../../shared/utils/date_time';
 import { ConversionError } from '../../../shared/utils/errors';
-import { Transaction, type TransactionFields } from './transaction_model';
+import { transactionFields } from '../testing/records';
+import { Transaction } from './transaction_model';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const UUID = 'b8f0e7a2-1c3d-4e5f-8a9b-0c1d2e3f4a5b';
@@ -15,25 +16,6 @@ function env() {
     v4: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
   };
   return { clock: new FixedClock(NOW), uuid };
-}
-
-function fields(overrides: Partial<TransactionFields> = {}): TransactionFields {
-  return {
-    customerId: 3,
-    customerServerId: null,
-    title: 'دفعة',
-    amount: 100,
-    type: 'deposit',
-    currency: 'usd',
-    status: 'pending',
-    description: null,
-    requestDate: null,
-    isSynced: false,
-    offlineUuid: null,
-    createdAt: null,
-    updatedAt: null,
-    ...overrides,
-  };
 }
 
 function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -59,12 +41,12 @@ function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
 
 describe('Transaction construction', () => {
   it('draws a fresh version-4 UUID when none is given', () => {
-    const a = new Transaction(fields());
-    const b = new Transaction(fields());
+    const a = new Transaction(transactionFields());
+    const b = new Transaction(transactionFields());
     expect(a.offlineUuid).toMatch(V4);
     expect(b.offlineUuid).toMatch(V4);
     expect(a.offlineUuid).not.toBe(b.offlineUuid);
-    expect(new Transaction(fields({ offlineUuid: UUID })).offlineUuid).toBe(UUID);
+    expect(new Transaction(transactionFields({ offlineUuid: UUID })).offlineUuid).toBe(UUID);
     expect(a.id).toBeNull();
     expect(a.serverId).toBeNull();
   });
@@ -72,7 +54,7 @@ describe('Transaction construction', () => {
 
 describe('Transaction rows', () => {
   it('leaves out the id and absent creation and update times', () => {
-    const map = new Transaction(fields({ offlineUuid: UUID })).toLocalMap();
+    const map = new Transaction(transactionFields({ offlineUuid: UUID })).toLocalMap();
     expect(Object.keys(map)).toEqual([
       'server_id',
       'customer_id',
@@ -237,7 +219,7 @@ describe('Transaction from the server', () => {
 describe('Transaction server bodies', () => {
   const known = () =>
     new Transaction(
-      fields({
+      transactionFields({
         id: 11,
         serverId: 90,
         customerServerId: 42,
@@ -265,7 +247,7 @@ describe('Transaction server bodies', () => {
       ['created_at', '2024-03-05T10:00:00.000'],
       ['updated_at', '2024-03-06T10:00:00.000123Z'],
     ]);
-    const fresh = new Transaction(fields({ offlineUuid: UUID })).toJson(env());
+    const fresh = new Transaction(transactionFields({ offlineUuid: UUID })).toJson(env());
     expect(Object.keys(fresh)[0]).toBe('customer_id');
     expect(fresh).toMatchObject({ customer_id: null, created_at: null, updated_at: null });
   });
@@ -295,7 +277,7 @@ describe('Transaction server bodies', () => {
     ['today without either', null, null, '2024-06-01'],
     ['the calendar day of a UTC date', parseDateTime('2024-03-05T22:00:00Z'), null, '2024-03-05'],
   ])('sends %s as request_date', (_label, requestDate, updatedAt, text) => {
-    const t = new Transaction(fields({ requestDate, updatedAt }));
+    const t = new Transaction(transactionFields({ requestDate, updatedAt }));
     expect(t.toJson(env()).request_date).toBe(text);
     expect(t.toUpdateMap(env()).request_date).toBe(text);
   });
