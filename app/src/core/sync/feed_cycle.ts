@@ -1,4 +1,4 @@
-import { CURRENCY_CODES } from '../../shared/utils/currencies';
+import { CURRENCIES } from '../../shared/utils/currencies';
 import { AppException } from '../../shared/utils/errors';
 import type { PasswordCipher } from '../database/dao/customer_dao';
 import type { RecordEnvironment } from '../database/models/readers';
@@ -221,8 +221,7 @@ export function refusalReason(errors: unknown): string {
 /** Statements that take the server's view of a customer into his row (not his fields). */
 function serverCustomerColumns(view: JsonObject): Record<string, SqlValue> {
   const values: Record<string, SqlValue> = {};
-  for (const code of CURRENCY_CODES)
-    values[`server_amount_${code}`] = readNumberOr(view, `amount_${code}`, 0);
+  for (const c of CURRENCIES) values[c.serverColumn] = readNumberOr(view, c.column, 0);
   return values;
 }
 
@@ -594,9 +593,9 @@ function match(
 }
 
 const CUSTOMER_INSERT = `INSERT INTO customers (server_id, name, email, phone, description, user_id,
-  ${CURRENCY_CODES.map((c) => `amount_${c}`).join(', ')}, ${CURRENCY_CODES.map((c) => `server_amount_${c}`).join(', ')},
+  ${CURRENCIES.map((c) => c.column).join(', ')}, ${CURRENCIES.map((c) => c.serverColumn).join(', ')},
   is_synced, created_at, updated_at, offline_uuid, version)
-  VALUES (?, ?, ?, ?, ?, ?, ${CURRENCY_CODES.map(() => '?').join(', ')}, ${CURRENCY_CODES.map(() => '?').join(', ')}, 1, ?, ?, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ${CURRENCIES.map(() => '?').join(', ')}, ${CURRENCIES.map(() => '?').join(', ')}, 1, ?, ?, ?, ?)`;
 
 /**
  * The page's new transactions in one statement: SQLite reads their values out
@@ -716,7 +715,7 @@ export async function applyPage(
     const uuid = readTextOrNull(view, 'offline_uuid');
     if (deletedHere('customer', serverId, uuid)) continue;
     const version = intOrNull(view.version);
-    const balances = CURRENCY_CODES.map((c) => readNumberOr(view, `amount_${c}`, 0));
+    const balances = CURRENCIES.map((c) => readNumberOr(view, c.column, 0));
     const local = match(localCustomers, serverId, uuid);
     if (!local) {
       ops.push({
@@ -748,8 +747,7 @@ export async function applyPage(
       values[field] =
         field === 'name' ? (readTextOrNull(view, 'name') ?? '') : contact(view, field);
     }
-    for (const [i, code] of CURRENCY_CODES.entries())
-      values[`server_amount_${code}`] = balances[i] ?? 0;
+    for (const [i, c] of CURRENCIES.entries()) values[c.serverColumn] = balances[i] ?? 0;
     if (!keep) {
       values.is_synced = 1;
       values.sync_error = null;

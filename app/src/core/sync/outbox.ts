@@ -1,5 +1,5 @@
 import {
-  CURRENCY_CODES,
+  CURRENCIES,
   type CurrencyCode,
   currencyOf,
   perCurrency,
@@ -328,16 +328,16 @@ export async function pendingEffects(
  * deleted here and not yet on the server. A customer with nothing waiting
  * gets the server's balances.
  */
-export const REBALANCE_SQL = `UPDATE customers SET ${CURRENCY_CODES.map(
-  (c) => `amount_${c} = COALESCE(server_amount_${c}, 0)
+export const REBALANCE_SQL = `UPDATE customers SET ${CURRENCIES.map(
+  ({ code, column, serverColumn }) => `${column} = COALESCE(${serverColumn}, 0)
     + COALESCE((SELECT SUM(CASE WHEN t.type = 'deposit' THEN t.amount ELSE -t.amount END)
         FROM transactions t WHERE t.customer_id = customers.id AND ${unsynced('t')}
-        AND lower(t.currency) = '${c}'), 0)
+        AND lower(t.currency) = '${code}'), 0)
     - COALESCE((SELECT SUM(t.server_amount) FROM transactions t
-        WHERE t.customer_id = customers.id AND ${unsynced('t')} AND t.server_currency = '${c}'), 0)
+        WHERE t.customer_id = customers.id AND ${unsynced('t')} AND t.server_currency = '${code}'), 0)
     - COALESCE((SELECT SUM(o.base_amount) FROM sync_outbox o
         WHERE o.kind = 'transaction' AND o.action = 'delete' AND o.customer_local_id = customers.id
-        AND o.base_currency = '${c}'), 0)`,
+        AND o.base_currency = '${code}'), 0)`,
 ).join(', ')} WHERE id IN (SELECT value FROM json_each(?))`;
 
 /** The statement that rebalances the given customers (see `REBALANCE_SQL`). */
