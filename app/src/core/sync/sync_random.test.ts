@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../database/models/customer_model';
 import type { Transaction } from '../database/models/transaction_model';
 import type { SqlRow } from '../database/sql_database';
-import { newMerchant, startTestServer, type TestServer } from '../network/testing/real_server';
+import { newMerchant, serverForFile, type TestServer } from '../network/testing/real_server';
 import { type Fault, startFaultProxy } from './testing/fault_proxy';
 import {
   captureLogs,
@@ -32,11 +32,8 @@ function random(seed: number): () => number {
 }
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
+serverForFile((started) => {
+  server = started;
 });
 
 interface Ledger {

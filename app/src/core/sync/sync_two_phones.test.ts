@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CustomerFieldMap } from '../../features/customers/providers/customer_provider';
 import type { TransactionFieldMap } from '../../features/transactions/providers/transaction_provider';
 import { DateTime } from '../../shared/utils/date_time';
@@ -7,7 +7,7 @@ import type { Transaction } from '../database/models/transaction_model';
 import type { SqlRow } from '../database/sql_database';
 import {
   newMerchant,
-  startTestServer,
+  serverForFile,
   type TestMerchant,
   type TestServer,
 } from '../network/testing/real_server';
@@ -70,11 +70,8 @@ type Fields = Record<string, Value>;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
+serverForFile((started) => {
+  server = started;
 });
 
 /** What one record is meant to hold: per field, the last value each phone saved. */
