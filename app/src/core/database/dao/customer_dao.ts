@@ -3,8 +3,7 @@ import {
   SealedTextCipher,
 } from '../../../platform/secure_storage/sealed_text_cipher';
 import type { SecureStorage } from '../../../platform/secure_storage/types';
-import type { Clock } from '../../../shared/utils/clock';
-import { systemClock } from '../../../shared/utils/clock';
+import { type Clock, systemClock } from '../../../shared/utils/clock';
 import type { Currency } from '../../../shared/utils/currencies';
 import { tryParseDateTime } from '../../../shared/utils/date_time';
 import { AppException } from '../../../shared/utils/errors';

@@ -1,7 +1,6 @@
 import { defaultUuidGenerator } from '../../../platform/uuid/browser_uuid';
 import type { UuidGenerator } from '../../../platform/uuid/types';
-import type { Clock } from '../../../shared/utils/clock';
-import { systemClock } from '../../../shared/utils/clock';
+import { type Clock, systemClock } from '../../../shared/utils/clock';
 import { type DateTime, tryParseDateTime } from '../../../shared/utils/date_time';
 import { ConversionError } from '../../../shared/utils/errors';
 

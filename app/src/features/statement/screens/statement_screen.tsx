@@ -6,8 +6,7 @@ import type { Transaction } from '../../../core/database/models/transaction_mode
 import { printRoot } from '../../../platform/share/print_root';
 import { BackButton } from '../../../shared/navigation/back_button';
 import { useService, useWatch } from '../../../shared/services/hooks';
-import type { Clock } from '../../../shared/utils/clock';
-import { systemClock } from '../../../shared/utils/clock';
+import { type Clock, systemClock } from '../../../shared/utils/clock';
 import { describe } from '../../../shared/utils/errors';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 import { TransactionProvider } from '../../transactions/providers/transaction_provider';
