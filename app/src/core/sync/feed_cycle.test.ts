@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CURRENCIES } from '../../shared/utils/currencies';
 import type { SqlRow } from '../database/sql_database';
 import {
   newMerchant,
@@ -58,7 +59,7 @@ async function state(merchant: TestMerchant) {
   return serverState(bed.server, await serverToken(bed.server, merchant));
 }
 
-const BALANCES = ['amount_usd', 'amount_yr', 'amount_sr', 'amount_egp', 'amount_try'] as const;
+const BALANCES = CURRENCIES.map((c) => c.column);
 
 /** Every local customer's balances are the balance rule over his local transactions. */
 async function balancesFollowTheRule(device: SyncDevice): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CURRENCIES, CURRENCY_CODES } from '../../shared/utils/currencies';
 import type { Customer } from '../database/models/customer_model';
 import type { Transaction } from '../database/models/transaction_model';
 import type { SqlRow } from '../database/sql_database';
@@ -107,7 +108,7 @@ async function runSeed(seed: number): Promise<void> {
     title,
     amount: amount(),
     type: rand() < 0.6 ? 'deposit' : 'withdraw',
-    currency: pick(['usd', 'yr', 'sr', 'egp', 'try']) ?? 'usd',
+    currency: pick(CURRENCY_CODES) ?? 'usd',
     status: 'completed',
     description: null,
     request_date: null,
@@ -229,7 +230,7 @@ async function checkConverged(
     for (const sc of state.customers) {
       const local = customers.filter((c) => c.server_id === sc.id);
       expect(local, `phone ${n} holds server customer ${String(sc.id)}`).toHaveLength(1);
-      for (const key of ['amount_usd', 'amount_yr', 'amount_sr', 'amount_egp', 'amount_try']) {
+      for (const { column: key } of CURRENCIES) {
         expect(local[0]?.[key], `phone ${n} ${key} of ${String(sc.id)}`).toBe(sc[key]);
       }
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CustomerFieldMap } from '../../features/customers/providers/customer_provider';
 import type { TransactionFieldMap } from '../../features/transactions/providers/transaction_provider';
+import { CURRENCY_CODES } from '../../shared/utils/currencies';
 import { DateTime } from '../../shared/utils/date_time';
 import type { Customer } from '../database/models/customer_model';
 import type { Transaction } from '../database/models/transaction_model';
@@ -52,7 +53,6 @@ const FULL = process.env.SYNC_RANDOM_FULL !== '0';
 /** Run every seed and list all that fail, instead of stopping at the first. */
 const KEEP_GOING = process.env.SYNC_RANDOM_KEEP_GOING === '1';
 
-const CURRENCIES = ['usd', 'yr', 'sr', 'egp', 'try'] as const;
 const CUSTOMER_FIELDS = ['name', 'email', 'phone', 'description'] as const;
 const TRANSACTION_FIELDS = [
   'title',
@@ -322,7 +322,7 @@ class SeedRun {
       title: this.text('t'),
       amount: this.amount(),
       type: this.rand() < 0.6 ? 'deposit' : 'withdraw',
-      currency: this.pick(CURRENCIES) ?? 'usd',
+      currency: this.pick(CURRENCY_CODES) ?? 'usd',
       status: this.pick(['completed', 'pending', 'cancelled']) ?? 'completed',
       description: this.maybe(0.3, () => this.text('d')),
       request_date: this.date(),
@@ -831,7 +831,7 @@ class SeedRun {
         .map((t) => ({ ...t, customer_id: local.server_id }));
       const magnitude = this.model.magnitudeOf(remote.offline_uuid);
       expectBalances(local, own, magnitude, `${what} against its own transactions`);
-      for (const currency of CURRENCIES) {
+      for (const currency of CURRENCY_CODES) {
         const key = `amount_${currency}`;
         expectClose(
           Number(local[key]),
@@ -881,7 +881,7 @@ function expectBalances(
   magnitude: number,
   what: string,
 ): void {
-  for (const currency of CURRENCIES) {
+  for (const currency of CURRENCY_CODES) {
     let sum = 0;
     for (const t of transactions) {
       if (String(t.currency).toLowerCase() !== currency) continue;
