@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryConnectivitySource } from '../../platform/connectivity/memory_connectivity';
 import { ConnectivityService } from './connectivity_service';
 import { serverHealthProbe } from './reachability_probe';
-import {
-  answerJson,
-  neverAnswer,
-  type ScriptedServer,
-  startScriptedServer,
-} from './testing/scripted_server';
+import { answerJson, type ScriptedServer, startScriptedServer } from './testing/scripted_server';
 
 /** A reachability probe whose answers the test gives, one pending call at a time. */
 class HandProbe {
@@ -120,16 +115,39 @@ describe('serverHealthProbe', () => {
   });
   afterAll(() => server.close());
 
-  it('answers true only for a 2xx from GET /health, within its timeout', async () => {
-    const probe = serverHealthProbe(server.apiBase, 200);
+  it('answers true only for a 2xx from GET /health', async () => {
+    // The default timeout: whether the answer comes in time is the next test's question.
+    const probe = serverHealthProbe(server.apiBase);
     server.script = answerJson(200, { success: true });
     await expect(probe()).resolves.toBe(true);
     expect(server.seen.at(-1)).toMatchObject({ method: 'GET', url: '/api/health' });
     expect(server.seen.at(-1)?.headers.authorization).toBeUndefined();
     server.script = answerJson(503, { success: false });
     await expect(probe()).resolves.toBe(false);
-    server.script = neverAnswer;
-    await expect(probe()).resolves.toBe(false);
-    await expect(serverHealthProbe('http://127.0.0.1:9/api', 1000)()).resolves.toBe(false);
+    await expect(serverHealthProbe('http://127.0.0.1:9/api')()).resolves.toBe(false);
+  });
+
+  it('answers false once its timeout has passed without an answer, and not before', async () => {
+    // The probe's clock is a fake one, so a busy machine cannot move it; the network is real.
+    let arrived: () => void = () => {};
+    const requestArrived = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    server.script = () => arrived(); // and never answers
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answer: boolean | undefined;
+      const probed = serverHealthProbe(server.apiBase, 200)().then((value) => {
+        answer = value;
+      });
+      await requestArrived;
+      await vi.advanceTimersByTimeAsync(199);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+      await probed;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
