@@ -19,6 +19,12 @@ import {
 const SEEDS = Number(process.env.SYNC_RANDOM_SEEDS ?? 100);
 const FIRST_SEED = Number(process.env.SYNC_RANDOM_FIRST_SEED ?? 1);
 const STEPS = 14;
+/**
+ * How long a phone waits for an answer. A planned hang costs this much, and it
+ * must stay well above what a request takes on a loaded machine (under 0.4 s
+ * at a load of 60 on 15 cores), or the final clean syncs fail by timing alone.
+ */
+const TIMEOUT_MS = 2_000;
 
 /** A small seeded generator (mulberry32), so that a failing seed replays exactly. */
 function random(seed: number): () => number {
@@ -51,22 +57,6 @@ function customerKey(customer: Customer): string {
   return customer.offlineUuid ?? `server:${String(customer.serverId)}`;
 }
 
-/**
- * A sync with no faults planned. The phones keep the faults' short timeout, which
- * a loaded machine can overrun; a cycle is safe to run again, so one that failed
- * is run again, a few times at most (a fault of the cycle fails every time).
- */
-async function cleanSync(p: SyncDevice): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await p.sync.syncAll();
-      return;
-    } catch (error) {
-      if (attempt === 4) throw error;
-    }
-  }
-}
-
 async function runSeed(seed: number): Promise<void> {
   const rand = random(seed);
   const pick = <T>(items: readonly T[]): T | undefined =>
@@ -75,8 +65,8 @@ async function runSeed(seed: number): Promise<void> {
 
   const merchant = await newMerchant(server);
   const proxy = await startFaultProxy(server.url);
-  const a = await openSyncDevice(proxy.apiBase, merchant, { timeoutMs: 250 });
-  const b = await openSyncDevice(proxy.apiBase, merchant, { timeoutMs: 250 });
+  const a = await openSyncDevice(proxy.apiBase, merchant, { timeoutMs: TIMEOUT_MS });
+  const b = await openSyncDevice(proxy.apiBase, merchant, { timeoutMs: TIMEOUT_MS });
   const phones = [a, b];
   const ledger: Ledger = {
     customersBy: new Map(phones.map((p) => [p, new Set<string>()])),
@@ -169,7 +159,7 @@ async function runSeed(seed: number): Promise<void> {
 
     proxy.plan = () => 'pass';
     for (const p of [a, b, a]) {
-      await cleanSync(p);
+      await p.sync.syncAll();
       await rememberKeys();
     }
     await checkConverged(merchant, phones, ledger, keysByServerId);

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { AuthProvider } from '../../../features/auth/providers/auth_provider';
+import {
+  AuthProvider,
+  type AuthProviderDependencies,
+} from '../../../features/auth/providers/auth_provider';
 import { CustomerProvider } from '../../../features/customers/providers/customer_provider';
 import { TransactionProvider } from '../../../features/transactions/providers/transaction_provider';
 import { MemoryConnectivitySource } from '../../../platform/connectivity/memory_connectivity';
@@ -191,6 +194,28 @@ export interface SyncDevice {
   close(): void;
 }
 
+/**
+ * Signs the merchant in on a phone's storage, as an earlier run of the app
+ * did, unless it holds a session already. It waits as long as the app does:
+ * a test's short timeout is for the requests it breaks, and a password hash on
+ * a busy machine can outlast it.
+ */
+async function signInEarlier(
+  apiBase: string,
+  merchant: TestMerchant,
+  session: Omit<AuthProviderDependencies, 'api'>,
+): Promise<void> {
+  const auth = new AuthProvider({ api: new ApiService({ baseUrl: apiBase }), ...session });
+  try {
+    await auth.restored;
+    if (!auth.isAuthenticated && !(await auth.login(merchant.email, merchant.password))) {
+      throw new Error('the test merchant could not sign in');
+    }
+  } finally {
+    auth.dispose();
+  }
+}
+
 export async function openSyncDevice(
   apiBase: string,
   merchant: TestMerchant,
@@ -207,28 +232,20 @@ export async function openSyncDevice(
   const localDatabase = new LocalDatabase(store.engine);
   const db = await localDatabase.database;
   const api = new ApiService({ baseUrl: apiBase, timeoutMs: options.timeoutMs ?? 5_000 });
-  const secureStorage = new MemorySecureStorage(store.secure);
-  const auth = new AuthProvider({
-    api,
+  const session = {
     localDatabase,
-    secureStorage,
+    secureStorage: new MemorySecureStorage(store.secure),
     preferences: new MemoryPreferences(store.prefs),
-  });
+  };
+  await signInEarlier(apiBase, merchant, session);
+  const auth = new AuthProvider({ api, ...session });
   await auth.restored;
-  if (!auth.isAuthenticated) {
-    // The short timeouts of the fault tests can cut a sign-in short on a busy
-    // machine, where the password hash takes a while; a sign-in is safe to repeat.
-    let signedIn = false;
-    for (let attempt = 0; attempt < 5 && !signedIn; attempt += 1) {
-      signedIn = await auth.login(merchant.email, merchant.password);
-    }
-    if (!signedIn) throw new Error('the test merchant could not sign in');
-  }
+  if (!auth.isAuthenticated) throw new Error('the phone did not restore its session');
   const { connectivity, passwordCipher, customers, transactions, setOnline } = ledgerServices(
     localDatabase,
     api,
     auth,
-    secureStorage,
+    session.secureStorage,
   );
   const sync = new SyncManager({
     localDatabase: localDatabase,
