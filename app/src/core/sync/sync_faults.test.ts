@@ -16,11 +16,17 @@ const bed = syncTestBed(WITHOUT_FEED);
 
 const proxyFor = (): Promise<FaultProxy> => bed.proxy();
 
+// How long the phone waits for an answer. Only a request the proxy holds
+// ('hang') waits it out; every other request must be answered well within it,
+// the slowest being a customer's creation, which hashes his portal password:
+// up to 0.2 s seen at a load average of 60, and past 0.3 s now and then.
+const TIMEOUT_MS = 2_000;
+
 const phone = (
   proxy: FaultProxy,
   merchant: TestMerchant,
   store?: PhoneStore,
-): Promise<SyncDevice> => bed.phone(proxy, merchant, { timeoutMs: 300, store });
+): Promise<SyncDevice> => bed.phone(proxy, merchant, { timeoutMs: TIMEOUT_MS, store });
 
 const fields = (title: string, amount: number) => ({
   title,
@@ -145,6 +151,8 @@ describe('a server that stops answering midway through a cycle', () => {
         failure = error;
       });
       expect(device.sync.isSyncing).toBe(false);
+      // The cycle got as far as the request it was to break.
+      expect(proxy.log.find((r) => r.index === start + at)?.fault).toBe(fault);
       if (at === 0) expect(String(failure)).toContain(CYCLE_MESSAGES[0]);
       else if (at === 1) expect(String(failure)).toContain(CYCLE_MESSAGES[1]);
       else if (failure !== undefined) expect(String(failure)).toContain(CYCLE_MESSAGES[2]);
@@ -153,6 +161,8 @@ describe('a server that stops answering midway through a cycle', () => {
       await device.sync.syncAll();
       expect(await converged(device, merchant)).toEqual(expectedState);
     },
+    // A held request costs the phone's whole wait, and a cycle may hold each of its requests.
+    CYCLE_REQUESTS * TIMEOUT_MS + 10_000,
   );
 });
 
@@ -233,13 +243,19 @@ describe('a cycle abandoned midway', () => {
       // and its network with it.
       const start = first.log.length;
       let killed: Promise<void> | undefined;
+      let reached!: () => void;
+      const reachedAt = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
       first.plan = (r) => {
         if (r.index - start !== at) return r.index - start > at ? 'drop-request' : 'pass';
         killed = store.engine.drop();
+        reached();
         return applied ? 'drop-answer' : 'hang';
       };
       const abandoned = device.sync.syncAll().catch(() => undefined);
-      await vi.waitFor(() => expect(killed).toBeDefined());
+      await Promise.race([reachedAt, abandoned]);
+      expect(killed, `the cycle ended before request ${at}`).toBeDefined();
       await killed;
       await first.close();
       await abandoned;
