@@ -152,7 +152,7 @@ describe('a server that stops answering midway through a cycle', () => {
       });
       expect(device.sync.isSyncing).toBe(false);
       // The cycle got as far as the request it was to break.
-      expect(proxy.log.find((r) => r.index === start + at)?.fault).toBe(fault);
+      expect(proxy.log.find((r) => r.index === start + at)?.fault, `request ${at}`).toBe(fault);
       if (at === 0) expect(String(failure)).toContain(CYCLE_MESSAGES[0]);
       else if (at === 1) expect(String(failure)).toContain(CYCLE_MESSAGES[1]);
       else if (failure !== undefined) expect(String(failure)).toContain(CYCLE_MESSAGES[2]);
