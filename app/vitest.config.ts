@@ -8,8 +8,10 @@ process.env.TZ ??= 'Asia/Riyadh';
 export default defineConfig({
   test: {
     testTimeout: 20_000,
+    // Inline projects take the options above only when they extend the root config.
     projects: [
       {
+        extends: true,
         test: {
           name: 'node',
           include: ['src/**/*.test.{ts,tsx}'],
@@ -18,6 +20,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         worker: { format: 'es' },
         test: {

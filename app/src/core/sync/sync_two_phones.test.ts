@@ -41,8 +41,12 @@ const FIRST_SEED = Number(process.env.SYNC_RANDOM_FIRST_SEED ?? 1);
 const STEPS = Number(process.env.SYNC_RANDOM_STEPS ?? 30);
 /** Seeds run at once: each has its merchant, phones and proxies, so they only share the server. */
 const PARALLEL = Number(process.env.SYNC_RANDOM_PARALLEL ?? 4);
-/** The phones' request timeout: long enough for a loaded machine, short enough to wait out. */
-const TIMEOUT_MS = 1000;
+/**
+ * The phones' request timeout, which every late request costs. It must stay
+ * well above what a request takes on a loaded machine with four seeds sharing
+ * this process's event loop (1 s was overrun at a load of 45 on 15 cores).
+ */
+const TIMEOUT_MS = 2_500;
 /**
  * The whole mix: also edits saved from screens opened before a sync, text
  * fields left empty, deletions while a cycle runs, a push after each online
