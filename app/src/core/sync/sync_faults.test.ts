@@ -156,6 +156,18 @@ describe('a server that stops answering midway through a cycle', () => {
       if (at === 0) expect(String(failure)).toContain(CYCLE_MESSAGES[0]);
       else if (at === 1) expect(String(failure)).toContain(CYCLE_MESSAGES[1]);
       else if (failure !== undefined) expect(String(failure)).toContain(CYCLE_MESSAGES[2]);
+      // A cycle that reports success has left nothing waiting: the server holds
+      // all the work. Only the last request, the refresh that follows the
+      // pushes, comes after the work is done; the known customer's balance
+      // comes with that refresh, so his alone may still be the pulled one.
+      else {
+        expect(await converged(device, merchant), `request ${at}`).toMatchObject({
+          ...expectedState,
+          localCustomers: expectedState.localCustomers.map(({ amount_usd, ...rest }) =>
+            rest.name === 'معروف' ? rest : { ...rest, amount_usd },
+          ),
+        });
+      }
 
       proxy.plan = () => 'pass';
       await device.sync.syncAll();
