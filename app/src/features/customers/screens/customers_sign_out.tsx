@@ -1,10 +1,10 @@
-import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import { SyncManager } from '../../../core/sync/sync_manager';
 import { useNavigator } from '../../../shared/navigation/navigator_context';
 import { useService } from '../../../shared/services/hooks';
 import { describe } from '../../../shared/utils/errors';
 import type { TransientMessages } from '../../../shared/widgets/transient_message';
+import { useQuestion } from '../../../shared/widgets/use_question';
 import { useStillShown } from '../../../shared/widgets/use_still_shown';
 import { AuthProvider } from '../../auth/providers/auth_provider';
 
@@ -12,8 +12,6 @@ import { AuthProvider } from '../../auth/providers/auth_provider';
 export function unsyncedSignOutText(pending: number): string {
   return `يوجد ${pending} عنصر غير مزامن سيتم حذفه من هذا الجهاز. هل تريد تسجيل الخروج؟`;
 }
-
-const CONFIRM_ROLE = 'confirm';
 
 /**
  * The list's sign-out. Signing out deletes the local customers and
@@ -27,7 +25,7 @@ export function useSignOut(messages: TransientMessages): () => Promise<void> {
   const auth = useService(AuthProvider);
   const sync = useService(SyncManager);
   const navigator = useNavigator();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const [ask, dismissAlert] = useQuestion();
   const running = useRef(false);
   const open = useStillShown();
 
@@ -36,22 +34,15 @@ export function useSignOut(messages: TransientMessages): () => Promise<void> {
 
   const confirm = useCallback(
     (pending: number) =>
-      new Promise<boolean>((resolve) => {
-        void presentAlert({
-          header: 'تسجيل الخروج',
-          message: unsyncedSignOutText(pending),
-          cssClass: 'customers-sign-out-alert',
-          buttons: [
-            { text: 'إلغاء', role: 'cancel' },
-            { text: 'تسجيل الخروج', role: CONFIRM_ROLE, cssClass: 'customers-alert-danger' },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === CONFIRM_ROLE),
-        }).catch((error: unknown) => {
-          console.log(`تعذر عرض رسالة التأكيد: ${describe(error)}`);
-          resolve(false);
-        });
+      ask({
+        header: 'تسجيل الخروج',
+        message: unsyncedSignOutText(pending),
+        cssClass: 'customers-sign-out-alert',
+        cancel: 'إلغاء',
+        confirm: 'تسجيل الخروج',
+        confirmClass: 'customers-alert-danger',
       }),
-    [presentAlert],
+    [ask],
   );
 
   return useCallback(async () => {

@@ -1,4 +1,3 @@
-import { useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { CustomerSettingsModel } from '../../../core/database/models/customer_settings_model';
 import type { Transaction } from '../../../core/database/models/transaction_model';
@@ -10,6 +9,7 @@ import type { DateTime } from '../../../shared/utils/date_time';
 import { describe } from '../../../shared/utils/errors';
 import { recheckShown } from '../../../shared/widgets/field_messages';
 import { useTransientMessage } from '../../../shared/widgets/transient_message';
+import { useQuestion } from '../../../shared/widgets/use_question';
 import { useStillShown } from '../../../shared/widgets/use_still_shown';
 import { TransactionProvider } from '../providers/transaction_provider';
 import { useCustomerSettingsDao } from './customer_settings_store';
@@ -73,7 +73,7 @@ export function useTransactionForm(props: TransactionFormScreenProps): Transacti
   const settingsDao = useCustomerSettingsDao();
   const navigator = useNavigator();
   const messages = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const [ask] = useQuestion();
 
   const [initial] = useState(() => openingValues(transaction, systemClock.now()));
   const [title, setTitle] = useState(initial.title);
@@ -130,19 +130,15 @@ export function useTransactionForm(props: TransactionFormScreenProps): Transacti
     () =>
       navigator.guardTop(async () => {
         if (!unsavedRef.current || !open.current) return true;
-        return new Promise<boolean>((resolve) => {
-          void presentAlert({
-            header: 'تجاهل التغييرات؟',
-            message: 'لم يتم حفظ المعاملة. هل تريد الخروج وتجاهل ما أدخلته؟',
-            buttons: [
-              { text: 'متابعة التعديل', role: 'cancel' },
-              { text: 'تجاهل', role: 'destructive', cssClass: 'alert-button-delete' },
-            ],
-            onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
-          });
+        return ask({
+          header: 'تجاهل التغييرات؟',
+          message: 'لم يتم حفظ المعاملة. هل تريد الخروج وتجاهل ما أدخلته؟',
+          cancel: 'متابعة التعديل',
+          confirm: 'تجاهل',
+          confirmClass: 'alert-button-delete',
         });
       }),
-    [navigator, presentAlert],
+    [navigator, ask],
   );
 
   // A field's message goes as soon as the field is put right (typed, or
@@ -227,17 +223,14 @@ export function useTransactionForm(props: TransactionFormScreenProps): Transacti
 
   const _deleteTransaction = () => {
     if (!transaction || submitting.current || !online) return;
-    void presentAlert({
+    void ask({
       header: 'حذف المعاملة',
       message: 'هل أنت متأكد من حذف هذه المعاملة؟',
-      buttons: [
-        { text: 'إلغاء', role: 'cancel' },
-        { text: 'حذف', role: 'destructive', cssClass: 'alert-button-delete' },
-      ],
-      // Only "حذف" answers yes; any other way of closing is a no.
-      onDidDismiss: (event) => {
-        if (event.detail.role === 'destructive') void runDelete(transaction);
-      },
+      cancel: 'إلغاء',
+      confirm: 'حذف',
+      confirmClass: 'alert-button-delete',
+    }).then((yes) => {
+      if (yes) void runDelete(transaction);
     });
   };
 

@@ -6,7 +6,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  useIonAlert,
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
@@ -27,6 +26,7 @@ import {
 } from '../../../../shared/widgets/ledger_view_rules';
 import { OfflineBanner } from '../../../../shared/widgets/offline_banner';
 import { useTransientMessage } from '../../../../shared/widgets/transient_message';
+import { useQuestion } from '../../../../shared/widgets/use_question';
 import { TransactionProvider } from '../../../transactions/providers/transaction_provider';
 import { CustomerProvider } from '../../providers/customer_provider';
 import { CustomerFormScreen } from '../customer_form_screen';
@@ -69,7 +69,7 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
   const navigator = useNavigator();
   const launcher = useLauncher();
   const messages = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const [ask] = useQuestion();
   const openMoreMenu = useDetailMoreMenu();
 
   const [currentCustomer, setCurrentCustomer] = useState<Customer | null>(null);
@@ -171,16 +171,12 @@ export function CustomerDetailScreen(props: CustomerDetailScreenProps) {
   );
 
   const confirmDelete = () =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: 'حذف العميل',
-        message: 'هل أنت متأكد من حذف هذا العميل؟',
-        buttons: [
-          { text: 'إلغاء', role: 'cancel' },
-          { text: 'حذف', role: 'confirm', cssClass: 'alert-button-danger' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
+    ask({
+      header: 'حذف العميل',
+      message: 'هل أنت متأكد من حذف هذا العميل؟',
+      cancel: 'إلغاء',
+      confirm: 'حذف',
+      confirmClass: 'alert-button-danger',
     });
 
   const _deleteCustomer = async () => {
