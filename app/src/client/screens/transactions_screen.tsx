@@ -32,6 +32,7 @@ import {
 import { ClientAuthProvider } from '../providers/client_auth_provider';
 import './portal.css';
 import { useStillShown } from '../../shared/widgets/use_still_shown';
+import '../../shared/widgets/one_line.css';
 
 /**
  * The portal customer's own ledger as the server holds it: his contact
@@ -213,8 +214,8 @@ function CustomerView(props: {
       </IonHeader>
       <IonContent scrollEvents onIonScroll={(event) => onScroll(event.detail.scrollTop)}>
         <header className="portal-open-header" style={{ height: openPart }}>
-          <h1 className="portal-name">{customer.name}</h1>
-          {lines.email === null ? null : <div className="portal-email">{lines.email}</div>}
+          <h1 className="portal-name one-line">{customer.name}</h1>
+          {lines.email === null ? null : <div className="portal-email one-line">{lines.email}</div>}
           {phone === null ? null : (
             <a
               className="portal-phone"
@@ -229,7 +230,7 @@ function CustomerView(props: {
             </a>
           )}
           {lines.description === null ? null : (
-            <div className="portal-description" dir="auto">
+            <div className="portal-description one-line" dir="auto">
               {lines.description}
             </div>
           )}

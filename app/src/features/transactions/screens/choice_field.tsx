@@ -2,6 +2,7 @@ import { IonIcon, IonItem, IonLabel, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { type Choice, type ChoiceMark, choicesWith } from './transaction_form_fields';
+import '../../../shared/widgets/one_line.css';
 
 function Mark(props: { mark: ChoiceMark | undefined; slot?: string }) {
   if (!props.mark) return null;
@@ -55,7 +56,7 @@ export function ChoiceField(props: {
         }
       >
         <Mark mark={current?.mark} />
-        <span className="choice-text">{current?.text ?? props.value}</span>
+        <span className="choice-text one-line">{current?.text ?? props.value}</span>
         <IonIcon icon={caretDown} className="choice-caret" aria-hidden="true" />
       </button>
       <IonPopover

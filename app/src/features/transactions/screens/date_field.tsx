@@ -3,6 +3,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { type DateTime, formatDate } from '../../../shared/utils/date_time';
 import { FIRST_DAY, LAST_DAY, pickedDay, pickerStart } from './request_date';
+import '../../../shared/widgets/one_line.css';
 
 /**
  * The request date: the day shown as yyyy-MM-dd with a calendar mark;
@@ -42,7 +43,9 @@ export function DateField(props: {
         aria-haspopup="dialog"
         onClick={_selectDate}
       >
-        <span className="date-text">{props.value ? formatDate(props.value) : 'اختر تاريخ'}</span>
+        <span className="date-text one-line">
+          {props.value ? formatDate(props.value) : 'اختر تاريخ'}
+        </span>
         <IonIcon icon={calendarOutline} className="date-icon" aria-hidden="true" />
       </button>
       <IonModal

@@ -12,6 +12,7 @@ import { formatDate } from '../../../shared/utils/date_time';
 import { formatFixed2 } from '../../../shared/utils/number_text';
 import { usePressGesture } from '../../../shared/widgets/press_gesture';
 import './transaction_card.css';
+import '../../../shared/widgets/one_line.css';
 
 export interface TransactionCardProps {
   transaction: Transaction;
@@ -134,7 +135,7 @@ export function TransactionCard(props: TransactionCardProps) {
         {_buildStatusChip()}
       </div>
       {transaction.description ? (
-        <div className="transaction-card-description" dir="auto">
+        <div className="transaction-card-description one-line" dir="auto">
           {transaction.description}
         </div>
       ) : null}

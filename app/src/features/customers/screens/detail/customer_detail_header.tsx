@@ -7,6 +7,7 @@ import {
   TOOLBAR_HEIGHT,
   titleLines,
 } from '../../../../shared/widgets/ledger_view_rules';
+import '../../../../shared/widgets/one_line.css';
 
 export interface DetailTitleAreaProps {
   customer: Customer;
@@ -65,7 +66,7 @@ export function CustomerDetailTitleArea(props: DetailTitleAreaProps) {
           {props.searchMode ? (
             <SearchField value={props.searchQuery} onChange={props.onSearchChange} />
           ) : (
-            <h1 className="detail-toolbar-name">{customer.name}</h1>
+            <h1 className="detail-toolbar-name one-line">{customer.name}</h1>
           )}
         </div>
         <div className="detail-toolbar-actions">{props.actions}</div>
@@ -76,12 +77,12 @@ export function CustomerDetailTitleArea(props: DetailTitleAreaProps) {
         style={{ height, marginTop: -TOOLBAR_HEIGHT, top: TOOLBAR_HEIGHT - height }}
       >
         <div className="detail-title-content">
-          <div className="detail-name">{customer.name}</div>
-          {lines.email !== null ? <div className="detail-line">{lines.email}</div> : null}
+          <div className="detail-name one-line">{customer.name}</div>
+          {lines.email !== null ? <div className="detail-line one-line">{lines.email}</div> : null}
           {phone !== null ? (
             <button
               type="button"
-              className="detail-line detail-phone"
+              className="detail-line one-line detail-phone"
               onClick={() => props.onCall(phone)}
             >
               <IonIcon icon={callOutline} aria-hidden="true" />
@@ -89,7 +90,7 @@ export function CustomerDetailTitleArea(props: DetailTitleAreaProps) {
             </button>
           ) : null}
           {lines.description !== null ? (
-            <div className="detail-line">{lines.description}</div>
+            <div className="detail-line one-line">{lines.description}</div>
           ) : null}
           <div className="detail-balances-title">الأرصدة</div>
         </div>

@@ -8,6 +8,7 @@ import { usePressGesture } from '../../../../shared/widgets/press_gesture';
 import { statusLook, TransactionSyncMark } from '../../../transactions/widgets/transaction_card';
 import '../../../transactions/widgets/transaction_card.css';
 import { cleanDescription } from './detail_rules';
+import '../../../../shared/widgets/one_line.css';
 
 // Material's green and red, as "r, g, b".
 const GREEN = '76, 175, 80';
@@ -76,7 +77,7 @@ function DetailTransactionCard(props: DetailCardProps) {
           </span>
         </div>
         {description !== null && description !== '' ? (
-          <div className="transaction-card-description detail-card-description">
+          <div className="transaction-card-description detail-card-description one-line">
             {cleanDescription(description)}
           </div>
         ) : null}
